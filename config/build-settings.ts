@@ -1,0 +1,42 @@
+/**
+ * Build settings: the defaults of config/defaults.json, each overridable by
+ * an environment variable (NIMBRA_DEMO_HOST, NIMBRA_DEMO_PORT, NIMBRA_DEMO_USER,
+ * NIMBRA_DEMO_PASSWORD, NIMBRA_WEBSITE, NIMBRA_COPYRIGHT, NIMBRA_APP_STORE_LINK,
+ * NIMBRA_PLAY_STORE_LINK). Read by the app's build and by the demo server, so
+ * the demo account is one setting for both.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface BuildSettings {
+  demoHost: string;
+  demoPort: string;
+  demoUser: string;
+  demoPassword: string;
+  productWebsite: string;
+  copyright: string;
+  appStoreLink: string;
+  playStoreLink: string;
+}
+
+const ENV_NAMES: Record<keyof BuildSettings, string> = {
+  demoHost: 'NIMBRA_DEMO_HOST',
+  demoPort: 'NIMBRA_DEMO_PORT',
+  demoUser: 'NIMBRA_DEMO_USER',
+  demoPassword: 'NIMBRA_DEMO_PASSWORD',
+  productWebsite: 'NIMBRA_WEBSITE',
+  copyright: 'NIMBRA_COPYRIGHT',
+  appStoreLink: 'NIMBRA_APP_STORE_LINK',
+  playStoreLink: 'NIMBRA_PLAY_STORE_LINK',
+};
+
+export function loadBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
+  const file = fileURLToPath(new URL('./defaults.json', import.meta.url));
+  const defaults = JSON.parse(readFileSync(file, 'utf8')) as BuildSettings;
+  const settings = { ...defaults };
+  for (const key of Object.keys(ENV_NAMES) as (keyof BuildSettings)[]) {
+    const value = env[ENV_NAMES[key]];
+    if (value !== undefined && value !== '') settings[key] = value;
+  }
+  return settings;
+}

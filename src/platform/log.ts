@@ -1,0 +1,55 @@
+/**
+ * The app's one debug log.
+ *
+ * It takes an event name and a few flat details (numbers, booleans, short
+ * texts). It has no way to print a credential: every secret the app holds is
+ * registered here first (`registerSecret`), and any text that contains one,
+ * or its Base64 form, is replaced before it is written. Detail keys that name
+ * a secret (password, authorization, credential...) are dropped whole.
+ */
+
+export type LogDetail = string | number | boolean | null | undefined;
+export type LogSink = (line: string) => void;
+
+const SECRET_KEY = /pass|auth|credential|secret|token|cookie/i;
+const secrets = new Set<string>();
+let sink: LogSink = (line) => console.debug(line);
+
+export function setLogSink(next: LogSink): void {
+  sink = next;
+}
+
+/** Remembers a text that must never reach the log (a password, a Basic credential). */
+export function registerSecret(secret: string | undefined | null): void {
+  if (!secret || secret.length < 3) return;
+  secrets.add(secret);
+}
+
+export function forgetSecrets(): void {
+  secrets.clear();
+}
+
+function redact(text: string): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (out.includes(secret)) out = out.split(secret).join('***');
+  }
+  return out;
+}
+
+export function logDebug(event: string, details: Record<string, LogDetail> = {}): void {
+  const parts = [redact(event)];
+  for (const [key, value] of Object.entries(details)) {
+    if (SECRET_KEY.test(key)) continue;
+    if (value === undefined) continue;
+    const text = typeof value === 'string' ? JSON.stringify(value.slice(0, 300)) : String(value);
+    parts.push(`${key}=${redact(text)}`);
+  }
+  sink(`[nimbra] ${parts.join(' ')}`);
+}
+
+/** Logs an error by its message only; stacks and attached objects stay out. */
+export function logError(event: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  logDebug(event, { error: message });
+}

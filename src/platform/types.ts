@@ -1,0 +1,118 @@
+/**
+ * The small interfaces behind which every facility of the phone sits.
+ * Each has a web adapter (browser build), a native adapter (Capacitor
+ * plugins) and, where the tests need one, a fake.
+ */
+
+/** One finished request as every caller sees it. Status -1 and no body: no reply came. */
+export interface Reply<T = unknown> {
+  status: number;
+  statusText: string;
+  body?: T;
+}
+
+/**
+ * How the body is decoded:
+ * - 'json': parsed as JSON whatever the content type; invalid JSON yields no body;
+ * - 'auto': JSON when labelled application/json or bracketed ([...] or {...}), else text;
+ * - 'text': text as it came;
+ * - 'bytes': a Uint8Array.
+ */
+export type ResponseKind = 'json' | 'auto' | 'text' | 'bytes';
+
+export interface HttpGetOptions {
+  headers: Record<string, string>;
+  response: ResponseKind;
+  /** Send (and accept) cookies the server has set. */
+  withCredentials: boolean;
+}
+
+export interface HttpPort {
+  /** Never throws: a request that got no reply resolves to `{ status: -1, statusText: '' }`. */
+  get(url: string, options: HttpGetOptions): Promise<Reply>;
+}
+
+/** Where the app keeps its files on each platform. */
+export type DataLocation = 'external' | 'private';
+
+export interface FilesPort {
+  /** The app's data directory for that location, ending with "/". */
+  dataDirectory(location: DataLocation): Promise<string>;
+  /** Reads a UTF-8 text file; rejects when it is missing or unreadable. */
+  readText(path: string): Promise<string>;
+  /** Replaces a text file atomically (temp file + rename): a crash leaves the old or the new content, never a mix. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces a binary file; resolves to a URI another app can be handed. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<string>;
+}
+
+export interface SecureStoreHandle {
+  /** Rejects when the key is missing or the store fails. */
+  get(key: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStorePort {
+  /** Rejects on a device without a screen lock (or any other failure to open). */
+  open(service: string): Promise<SecureStoreHandle>;
+}
+
+export interface DevicePort {
+  /** Resolves when the platform signals that the device is ready. */
+  ready(): Promise<void>;
+  /** The platform name as device information reports it ("android", "ios", "web"). */
+  platformName(): Promise<string>;
+  /** A stable identifier of this installation. */
+  uniqueId(): Promise<string>;
+  /** The app's version number, or undefined where the platform reports none. */
+  appVersion(): Promise<string | undefined>;
+  exitApp(): void;
+}
+
+export type OpenDocumentResult = { ok: true } | { ok: false; status: number; message: string };
+
+export interface DocumentsPort {
+  /** Hands a file to another app as application/pdf. Status 9: no app can open it. */
+  openPdf(path: string): Promise<OpenDocumentResult>;
+}
+
+export interface BrowserPort {
+  /** Opens a web page: in the system browser, or in a browser window inside the app showing its address bar. */
+  openWebsite(url: string, where: 'system' | 'inApp'): Promise<void>;
+  /** Hands a store link to the system, which opens the store app. */
+  openStoreLink(url: string): Promise<void>;
+}
+
+export interface DatePickerPort {
+  /** Opens a date picker on the given date; resolves to the chosen date, or undefined when cancelled. */
+  pickDate(initial: Date): Promise<Date | undefined>;
+}
+
+export interface KeyboardPort {
+  /** iOS: shows the accessory bar and switches off the view's own scrolling when the keyboard opens. */
+  configureForIos(): Promise<void>;
+}
+
+export interface StatusBarPort {
+  /** Default style: dark text for a light background. */
+  setDefaultStyle(): Promise<void>;
+}
+
+export interface SplashPort {
+  hide(): Promise<void>;
+}
+
+/** Every adapter the app is built from; tests swap single members for fakes. */
+export interface Platform {
+  http: HttpPort;
+  files: FilesPort;
+  secureStore: SecureStorePort;
+  device: DevicePort;
+  documents: DocumentsPort;
+  browser: BrowserPort;
+  datePicker: DatePickerPort;
+  keyboard?: KeyboardPort;
+  statusBar?: StatusBarPort;
+  splash: SplashPort;
+}
