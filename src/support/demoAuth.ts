@@ -1,0 +1,10 @@
+import { config } from '@/config';
+import { b64EncodeUnicode } from './format';
+
+/** The HTTP Basic credential ("user:password", Base64) of an account. */
+export function demoCredentialFor(user: string, password: string): string {
+  return b64EncodeUnicode(`${user}:${password}`);
+}
+
+/** Basic credential of the demonstration server's account, from the build settings. */
+export const demoAuth: string = demoCredentialFor(config.demoUser, config.demoPassword);
