@@ -23,8 +23,8 @@ function element(tag: string, vr: Vr, value: string): Uint8Array {
   return bytes;
 }
 
-/** A minimal DICOM Part 10 file: preamble, "DICM", meta group, then the elements in tag order. */
-function part10(elements: Elements): Uint8Array {
+/** A minimal DICOM file: preamble, "DICM", file meta group, then the elements in tag order. */
+function dicomFile(elements: Elements): Uint8Array {
   const sorted = Object.entries(elements).sort(([a], [b]) => a.localeCompare(b));
   const chunks = [
     new Uint8Array(128),
@@ -41,7 +41,7 @@ function part10(elements: Elements): Uint8Array {
   return file;
 }
 
-const overlayOf = (elements: Elements) => getOverlayDataFromDataset(parseDicom(part10(elements)));
+const overlayOf = (elements: Elements) => getOverlayDataFromDataset(parseDicom(dicomFile(elements)));
 
 const fullObject: Elements = {
   '0008,0020': ['DA', '20240101'],
