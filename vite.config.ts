@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { loadBuildSettings } from './config/build-settings';
+import { loadBuildSettings } from './config/build-settings.ts';
 
 const settings = loadBuildSettings();
 
