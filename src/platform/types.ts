@@ -84,9 +84,15 @@ export interface BrowserPort {
   openStoreLink(url: string): Promise<void>;
 }
 
+/** The picker's button texts, from the active string table. */
+export interface DatePickerTexts {
+  ok: string;
+  cancel: string;
+}
+
 export interface DatePickerPort {
   /** Opens a date picker on the given date; resolves to the chosen date, or undefined when cancelled. */
-  pickDate(initial: Date): Promise<Date | undefined>;
+  pickDate(initial: Date, texts?: DatePickerTexts): Promise<Date | undefined>;
 }
 
 export interface KeyboardPort {

@@ -1,0 +1,12 @@
+import type { DocumentsPort, OpenDocumentResult } from '../types';
+
+/** Records the files handed over and answers with `result` (status 9: no PDF app). */
+export class FakeDocuments implements DocumentsPort {
+  readonly opened: string[] = [];
+  result: OpenDocumentResult = { ok: true };
+
+  async openPdf(path: string): Promise<OpenDocumentResult> {
+    this.opened.push(path);
+    return { ...this.result };
+  }
+}

@@ -1,0 +1,98 @@
+import type { DataLocation, FilesPort } from '../types';
+import { KeyedQueue } from '../support/keyedQueue';
+import { assertSafePath, tempPathOf } from '../support/paths';
+
+export type FakeFileContent = string | Uint8Array;
+
+export interface FakeFileWrite {
+  path: string;
+  content: FakeFileContent;
+  /** 'text' for writeText (temp file + rename), 'bytes' for writeBytes. */
+  kind: 'text' | 'bytes';
+}
+
+/** Makes an operation fail: true for every path, or a test of the path. */
+export type FakeFailure = boolean | ((path: string) => boolean);
+
+function fails(failure: FakeFailure, path: string): boolean {
+  return typeof failure === 'function' ? failure(path) : failure;
+}
+
+/**
+ * In-memory files. Text writes go through a temp file and a rename as on a
+ * phone, one write of a path after the other; `pauseWrites` holds every write
+ * between its temp file and its rename so that a test can make saves overlap.
+ */
+export class FakeFiles implements FilesPort {
+  readonly files = new Map<string, FakeFileContent>();
+  /** Every write that completed, in order. */
+  readonly writes: FakeFileWrite[] = [];
+  readonly directories: Record<DataLocation, string> = {
+    external: 'file:///storage/emulated/0/Android/data/app/files/',
+    private: 'file:///var/mobile/Containers/Data/Application/app/Library/',
+  };
+  failReads: FakeFailure = false;
+  failWrites: FakeFailure = false;
+  private readonly queue = new KeyedQueue();
+  private paused: Promise<void> | undefined;
+  private release: (() => void) | undefined;
+
+  async dataDirectory(location: DataLocation): Promise<string> {
+    return this.directories[location];
+  }
+
+  async readText(path: string): Promise<string> {
+    assertSafePath(path);
+    if (fails(this.failReads, path)) throw new Error(`cannot read ${path}`);
+    const content = this.files.get(path);
+    if (content === undefined) throw new Error(`file not found: ${path}`);
+    return typeof content === 'string' ? content : new TextDecoder().decode(content);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    assertSafePath(path);
+    return this.queue.run(path, async () => {
+      if (fails(this.failWrites, path)) throw new Error(`cannot write ${path}`);
+      const temp = tempPathOf(path);
+      this.files.set(temp, text);
+      await this.paused;
+      this.files.delete(temp);
+      this.files.set(path, text);
+      this.writes.push({ path, content: text, kind: 'text' });
+    });
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<string> {
+    assertSafePath(path);
+    return this.queue.run(path, async () => {
+      if (fails(this.failWrites, path)) throw new Error(`cannot write ${path}`);
+      await this.paused;
+      const copy = bytes.slice();
+      this.files.set(path, copy);
+      this.writes.push({ path, content: copy, kind: 'bytes' });
+      return path;
+    });
+  }
+
+  /** Puts a file in place without recording a write (a file left by an earlier run). */
+  seed(path: string, content: FakeFileContent): void {
+    this.files.set(path, content);
+  }
+
+  text(path: string): string | undefined {
+    const content = this.files.get(path);
+    return content === undefined || typeof content === 'string' ? content : new TextDecoder().decode(content);
+  }
+
+  pauseWrites(): void {
+    this.paused ??= new Promise<void>((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  resumeWrites(): void {
+    this.release?.();
+    this.paused = undefined;
+    this.release = undefined;
+  }
+}

@@ -1,0 +1,34 @@
+import type { HttpGetOptions, HttpPort, Reply } from '../types';
+
+export type FakeHttpAnswer = Reply | ((url: string, options: HttpGetOptions) => Reply | Promise<Reply>);
+
+interface FakeHttpRoute {
+  match: string | RegExp;
+  answer: FakeHttpAnswer;
+}
+
+/** A scripted HTTP port: the first route whose text occurs in the URL (or whose pattern matches) answers. */
+export class FakeHttp implements HttpPort {
+  readonly calls: Array<{ url: string; options: HttpGetOptions }> = [];
+  /** The answer when no route matches: no reply came. */
+  fallback: Reply = { status: -1, statusText: '' };
+  private readonly routes: FakeHttpRoute[] = [];
+
+  on(match: string | RegExp, answer: FakeHttpAnswer): this {
+    this.routes.push({ match, answer });
+    return this;
+  }
+
+  reset(): void {
+    this.routes.length = 0;
+    this.calls.length = 0;
+  }
+
+  async get(url: string, options: HttpGetOptions): Promise<Reply> {
+    this.calls.push({ url, options: { ...options, headers: { ...options.headers } } });
+    const route = this.routes.find(({ match }) => (typeof match === 'string' ? url.includes(match) : match.test(url)));
+    if (!route) return { ...this.fallback };
+    const answer = route.answer;
+    return typeof answer === 'function' ? answer(url, options) : { ...answer };
+  }
+}

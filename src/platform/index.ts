@@ -1,0 +1,55 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+import { NativeBrowser } from './native/browser';
+import { NativeDevice } from './native/device';
+import { NativeDocuments } from './native/documents';
+import { NativeFiles } from './native/files';
+import { NativeHttp } from './native/http';
+import { NativeSecureStore } from './native/secureStore';
+import { NativeKeyboard, NativeSplash, NativeStatusBar } from './native/shell';
+import { WebBrowser } from './web/browser';
+import { IonicDatePicker } from './web/datePicker';
+import { WebDevice } from './web/device';
+import { WebDocuments } from './web/documents';
+import { WebFiles } from './web/files';
+import { WebHttp } from './web/http';
+import { WebSecureStore } from './web/secureStore';
+import { WebKeyboard, WebSplash, WebStatusBar } from './web/shell';
+
+export type * from './types';
+
+function createNativePlatform(): Platform {
+  return {
+    http: new NativeHttp(),
+    files: new NativeFiles(),
+    secureStore: new NativeSecureStore(),
+    device: new NativeDevice(),
+    documents: new NativeDocuments(),
+    browser: new NativeBrowser(),
+    datePicker: new IonicDatePicker(),
+    keyboard: new NativeKeyboard(),
+    statusBar: new NativeStatusBar(),
+    splash: new NativeSplash(),
+  };
+}
+
+function createWebPlatform(): Platform {
+  const files = new WebFiles();
+  return {
+    http: new WebHttp(),
+    files,
+    secureStore: new WebSecureStore(),
+    device: new WebDevice(),
+    documents: new WebDocuments(files),
+    browser: new WebBrowser(),
+    datePicker: new IonicDatePicker(),
+    keyboard: new WebKeyboard(),
+    statusBar: new WebStatusBar(),
+    splash: new WebSplash(),
+  };
+}
+
+/** The adapters of the shell the app runs in: Capacitor plugins on a phone, browser APIs otherwise. */
+export function createPlatform(): Platform {
+  return Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform();
+}

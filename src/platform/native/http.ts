@@ -1,0 +1,63 @@
+import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import type { HttpGetOptions, HttpPort, Reply } from '../types';
+import { decodeBody, statusTextOf } from '../http/decodeBody';
+import { base64ToBytes } from '../support/base64';
+import { logDebug } from '../log';
+
+function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
+  if (!headers) return null;
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === wanted) return value;
+  }
+  return null;
+}
+
+/**
+ * The body as the native layer handed it over, decoded by our own rule.
+ * The native HTTP layer parses a reply labelled application/json by itself
+ * (whatever responseType we ask for), so such a body may arrive as a value already.
+ */
+function bodyOf(response: HttpResponse, options: HttpGetOptions, contentType: string | null): unknown {
+  const data: unknown = response.data;
+  if (typeof data === 'string') {
+    if (options.response === 'bytes') return base64ToBytes(data);
+    return decodeBody(options.response, contentType, data);
+  }
+  if (data === null || data === undefined) return decodeBody(options.response, contentType, '');
+  // Already parsed as JSON by the native layer.
+  if (options.response === 'json' || options.response === 'auto') return data;
+  return decodeBody(options.response, contentType, JSON.stringify(data));
+}
+
+/**
+ * HTTP through Capacitor's native HTTP client, so that servers without CORS
+ * headers work from the phone. What it cannot do:
+ * - cookies: the native cookie store is shared by every request, so a
+ *   request with `withCredentials` false still sends the cookies a server set
+ *   (`webFetchExtra.credentials` only has effect in a browser);
+ * - the server's reason phrase is not reported: the status text is the standard phrase;
+ * - a JSON-labelled body that is a JSON string arrives without its quotes.
+ */
+export class NativeHttp implements HttpPort {
+  async get(url: string, options: HttpGetOptions): Promise<Reply> {
+    try {
+      const response = await CapacitorHttp.get({
+        url,
+        headers: { ...options.headers },
+        responseType: options.response === 'bytes' ? 'arraybuffer' : 'text',
+        shouldEncodeUrlParams: false,
+        webFetchExtra: { credentials: options.withCredentials ? 'include' : 'omit', cache: 'no-store' },
+      });
+      const contentType = headerValue(response.headers, 'content-type');
+      return {
+        status: response.status,
+        statusText: statusTextOf(response.status, undefined),
+        body: bodyOf(response, options, contentType),
+      };
+    } catch (error) {
+      logDebug('http.noReply', { reason: error instanceof Error ? error.name : 'unknown' });
+      return { status: -1, statusText: '' };
+    }
+  }
+}
