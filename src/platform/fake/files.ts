@@ -50,8 +50,8 @@ export class FakeFiles implements FilesPort {
   }
 
   writeText(path: string, text: string): Promise<void> {
-    assertSafePath(path);
     return this.queue.run(path, async () => {
+      assertSafePath(path);
       if (fails(this.failWrites, path)) throw new Error(`cannot write ${path}`);
       const temp = tempPathOf(path);
       this.files.set(temp, text);
@@ -63,8 +63,8 @@ export class FakeFiles implements FilesPort {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<string> {
-    assertSafePath(path);
     return this.queue.run(path, async () => {
+      assertSafePath(path);
       if (fails(this.failWrites, path)) throw new Error(`cannot write ${path}`);
       await this.paused;
       const copy = bytes.slice();

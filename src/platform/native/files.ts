@@ -33,8 +33,8 @@ export class NativeFiles implements FilesPort {
 
   /** Temp file, then rename over the target; writes of one path run one after another. */
   writeText(path: string, text: string): Promise<void> {
-    assertSafePath(path);
     return this.queue.run(path, async () => {
+      assertSafePath(path);
       const temp = tempPathOf(path);
       await Filesystem.writeFile({ path: temp, data: text, encoding: Encoding.UTF8, recursive: true });
       try {
@@ -50,8 +50,8 @@ export class NativeFiles implements FilesPort {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<string> {
-    assertSafePath(path);
     return this.queue.run(path, async () => {
+      assertSafePath(path);
       const { uri } = await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
       return uri;
     });
