@@ -1,0 +1,192 @@
+/** The demo PACS server: the app's web API under /wado/, test controls under /__test/, and optionally the built app. */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadBuildSettings } from '../../config/build-settings';
+import { AccountStore, hashPassword, loadAccountsFile, parseBasicAuth, type Account } from './accounts';
+import { buildCatalog, listDicomFiles } from './catalog';
+import { buildCorpus } from './corpus/build';
+import { dicomDate } from './corpus/dates';
+import { ALL_MODALITIES } from './modalities';
+import { BadQuery } from './search';
+import { SessionStore } from './sessions';
+import { applyCors } from './http/cors';
+import { ControlState, applyFault, handleControl, isLoopback, type TestControls } from './http/controls';
+import { ENDPOINTS, ThumbnailCache, type EndpointContext } from './http/endpoints';
+import { message, writeReply, type Reply } from './http/reply';
+import { serveStatic } from './http/static';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Holds source/ (sample files) and generated/ (benchmark series). */
+  dataDir?: string;
+  accountsFile?: string;
+  /** Where the arranged corpus is written. */
+  cacheDir?: string;
+  /** A built web app served at "/", with index.html for unknown paths. */
+  appDir?: string;
+  testControls?: boolean;
+  sessionIdleMs?: number;
+  sessionCap?: number;
+  /** Allowed browser origins; absent: the app's local and native-shell origins. */
+  corsOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** The test controls, whether or not they are reachable over HTTP. */
+  controls: TestControls;
+  close(): Promise<void>;
+}
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const MAX_URL_LENGTH = 8 * 1024;
+const MAX_HEADER_SIZE = 16 * 1024;
+
+function loadAccounts(accountsFile: string): AccountStore {
+  const settings = loadBuildSettings();
+  const demo: Account = {
+    userName: settings.demoUser,
+    passwordHash: hashPassword(settings.demoPassword),
+    RoleID: 1,
+    AccountName: 'Demo',
+    ModalitiesPermissions: [...ALL_MODALITIES],
+  };
+  const fromFile = loadAccountsFile(accountsFile).filter((a) => a.userName !== demo.userName);
+  return new AccountStore([demo, ...fromFile]);
+}
+
+function recordRequest(controls: ControlState, req: IncomingMessage, url: URL): void {
+  const query: Record<string, string> = {};
+  for (const [key, value] of url.searchParams) query[key] = value;
+  const platform = req.headers.platform;
+  const cookie = req.headers.cookie;
+  const user = parseBasicAuth(req.headers.authorization)?.userName;
+  controls.record({
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query,
+    rawQuery: url.search.startsWith('?') ? url.search.slice(1) : url.search,
+    headers: {
+      ...(typeof platform === 'string' ? { platform } : {}),
+      ...(user !== undefined ? { authorizationUser: user } : {}),
+      ...(typeof cookie === 'string' ? { cookie } : {}),
+    },
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? join(SERVER_DIR, 'data');
+  const cacheDir = options.cacheDir ?? join(SERVER_DIR, '.cache');
+  const log = options.log ?? (() => {});
+  const defaultCap = options.sessionCap ?? 100;
+
+  const accounts = loadAccounts(options.accountsFile ?? join(dataDir, 'accounts.json'));
+  const corpusFiles = await buildCorpus({ sourceDir: join(dataDir, 'source'), outDir: join(cacheDir, 'corpus') });
+  const generated = await listDicomFiles(join(dataDir, 'generated'));
+  const catalog = await buildCatalog([...corpusFiles, ...generated]);
+  const sessions = new SessionStore({ idleMs: options.sessionIdleMs ?? 30 * 60 * 1000, cap: defaultCap });
+  const controls = new ControlState(sessions, defaultCap);
+  const ctx: EndpointContext = { catalog, sessions, controls, today: () => dicomDate(new Date()), thumbnails: new ThumbnailCache() };
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Reply | 'dropped'> {
+    const path = url.pathname;
+    if (path.startsWith('/__test/')) {
+      if (!options.testControls || !isLoopback(req)) return message(404, 'Not found');
+      return handleControl(req, path.slice('/__test/'.length), controls);
+    }
+    if (path.startsWith('/wado/')) {
+      recordRequest(controls, req, url);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return message(405, 'Only GET is supported');
+      const name = path.slice('/wado/'.length);
+      const endpoint = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
+      const fault = endpoint ? controls.takeFault(name) : undefined;
+      if (fault?.delayMs) await delay(fault.delayMs);
+      if (fault?.drop) {
+        res.destroy();
+        return 'dropped';
+      }
+      return applyFault(await callEndpoint(name, req, url), fault);
+    }
+    if (options.appDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(options.appDir, path);
+    return message(404, 'Not found');
+  }
+
+  async function callEndpoint(name: string, req: IncomingMessage, url: URL): Promise<Reply> {
+    const endpoint = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
+    if (!endpoint) return message(404, 'Unknown endpoint');
+    const credential = parseBasicAuth(req.headers.authorization);
+    const account = credential && accounts.authenticate(credential.userName, credential.password);
+    if (!account) {
+      return name === 'LoginMobile'
+        ? message(403, 'Wrong user name or password')
+        : message(401, 'Authentication required');
+    }
+    try {
+      return await endpoint(url.searchParams, account, ctx);
+    } catch (error) {
+      if (error instanceof BadQuery) return message(400, error.message);
+      log(`error in ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      return message(500, 'The server could not answer the request');
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const rawUrl = req.url ?? '/';
+    let url: URL;
+    try {
+      url = new URL(rawUrl, 'http://localhost');
+    } catch {
+      url = new URL('http://localhost/');
+    }
+    res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
+    applyCors(req, res, options.corsOrigins);
+    if (rawUrl.length > MAX_URL_LENGTH) {
+      writeReply(res, message(414, 'URL too long'), false);
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    let reply: Reply | 'dropped';
+    try {
+      reply = await route(req, res, url);
+    } catch (error) {
+      log(`error: ${error instanceof Error ? error.message : String(error)}`);
+      reply = message(500, 'The server could not answer the request');
+    }
+    if (reply !== 'dropped' && !res.destroyed) writeReply(res, reply, req.method === 'HEAD');
+  }
+
+  const server = createServer({ maxHeaderSize: MAX_HEADER_SIZE }, (req, res) => void handle(req, res));
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    controls,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,186 @@
+/**
+ * Switches that tests use to make the server misbehave on purpose (forced
+ * replies, delays, dropped connections, an older server) and a log of the
+ * requests it received. Reachable over HTTP only when enabled and from loopback.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { SessionStore } from '../sessions';
+import { json, message, type Reply } from './reply';
+
+export interface Fault {
+  endpoint: string;
+  /** How many calls it applies to; absent: until reset. */
+  times?: number;
+  delayMs?: number;
+  status?: number;
+  statusText?: string;
+  body?: string;
+  contentType?: string;
+  drop?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  rawQuery: string;
+  headers: { platform?: string; authorizationUser?: string; cookie?: string };
+}
+
+export interface TestControls {
+  fault(fault: Fault): void;
+  reset(): void;
+  older(on: boolean): void;
+  expireSessions(): void;
+  setSessionCap(cap: number): void;
+  requests(): RecordedRequest[];
+  clearRequests(): void;
+}
+
+const LOG_SIZE = 200;
+
+export class ControlState implements TestControls {
+  private readonly faults = new Map<string, Fault>();
+  private readonly log: RecordedRequest[] = [];
+  olderServer = false;
+
+  constructor(private readonly sessions: SessionStore, private readonly defaultCap: number) {}
+
+  fault(fault: Fault): void {
+    this.faults.set(fault.endpoint, { ...fault });
+  }
+
+  /** The fault for one call of an endpoint, counting the call. */
+  takeFault(endpoint: string): Fault | undefined {
+    const fault = this.faults.get(endpoint);
+    if (!fault) return undefined;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.delete(endpoint);
+    }
+    return fault;
+  }
+
+  reset(): void {
+    this.faults.clear();
+    this.olderServer = false;
+    this.sessions.cap = this.defaultCap;
+  }
+
+  older(on: boolean): void {
+    this.olderServer = on;
+  }
+
+  expireSessions(): void {
+    this.sessions.expireAll();
+  }
+
+  setSessionCap(cap: number): void {
+    this.sessions.cap = cap;
+  }
+
+  record(entry: RecordedRequest): void {
+    this.log.push(entry);
+    if (this.log.length > LOG_SIZE) this.log.splice(0, this.log.length - LOG_SIZE);
+  }
+
+  requests(): RecordedRequest[] {
+    return this.log.map((r) => ({ ...r, query: { ...r.query }, headers: { ...r.headers } }));
+  }
+
+  clearRequests(): void {
+    this.log.length = 0;
+  }
+}
+
+/** Applies a fault's forced fields to the real reply; fields not given keep the real values. */
+export function applyFault(reply: Reply, fault: Fault | undefined): Reply {
+  if (!fault) return reply;
+  const forced: Reply = { ...reply };
+  if (fault.status !== undefined) forced.status = fault.status;
+  if (fault.statusText !== undefined) forced.statusText = fault.statusText;
+  if (fault.contentType !== undefined) forced.contentType = fault.contentType;
+  if (fault.body !== undefined) forced.body = { kind: 'bytes', data: Buffer.from(fault.body, 'utf8') };
+  return forced;
+}
+
+export function isLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 64 * 1024) throw new Error('body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const textBody = Buffer.concat(chunks).toString('utf8').trim();
+  if (textBody === '') return {};
+  const parsed: unknown = JSON.parse(textBody);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('body must be a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+function optional<T>(value: unknown, check: (v: unknown) => v is T, name: string): T | undefined {
+  if (value === undefined) return undefined;
+  if (!check(value)) throw new Error(`bad ${name}`);
+  return value;
+}
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isStatus = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 100 && (v as number) <= 599;
+
+export function parseFault(body: Record<string, unknown>): Fault {
+  if (typeof body.endpoint !== 'string' || body.endpoint === '') throw new Error('endpoint is required');
+  return {
+    endpoint: body.endpoint,
+    times: optional(body.times, isNumber, 'times'),
+    delayMs: optional(body.delayMs, isNumber, 'delayMs'),
+    status: optional(body.status, isStatus, 'status'),
+    statusText: optional(body.statusText, isString, 'statusText'),
+    body: optional(body.body, isString, 'body'),
+    contentType: optional(body.contentType, isString, 'contentType'),
+    drop: optional(body.drop, isBoolean, 'drop'),
+  };
+}
+
+/** Handles one request under /__test/. */
+export async function handleControl(req: IncomingMessage, route: string, controls: ControlState): Promise<Reply> {
+  const method = req.method ?? 'GET';
+  try {
+    if (method === 'GET' && route === 'requests') return json(200, controls.requests());
+    if (method !== 'POST') return message(405, 'Use POST');
+    const body = await readJsonBody(req);
+    switch (route) {
+      case 'fault':
+        controls.fault(parseFault(body));
+        break;
+      case 'reset':
+        controls.reset();
+        break;
+      case 'older':
+        if (typeof body.on !== 'boolean') throw new Error('on must be a boolean');
+        controls.older(body.on);
+        break;
+      case 'expire-sessions':
+        controls.expireSessions();
+        break;
+      case 'session-cap':
+        if (!Number.isInteger(body.cap) || (body.cap as number) < 0) throw new Error('cap must be a whole number');
+        controls.setSessionCap(body.cap as number);
+        break;
+      case 'requests/clear':
+        controls.clearRequests();
+        break;
+      default:
+        return message(404, 'Unknown test control');
+    }
+    return json(200, { ok: true });
+  } catch (error) {
+    return message(400, error instanceof Error ? error.message : 'Bad request');
+  }
+}

@@ -1,0 +1,219 @@
+/** The endpoints under /wado/, each taking the query and the authenticated account and giving a reply. */
+import { readFile } from 'node:fs/promises';
+import dicomParser from 'dicom-parser';
+import type { Account } from '../accounts';
+import type { Catalog, InstanceEntry, SeriesEntry, StudyEntry } from '../catalog';
+import { studyModalities } from '../catalog';
+import { BadQuery, parseSearchQuery, searchStudies } from '../search';
+import type { SessionStore } from '../sessions';
+import { isValidUid } from '../corpus/uid';
+import { Tag, tagKey } from '../dicom/tags';
+import { ecgPdfOf, thumbnailOf, type EcgPdfOptions } from '../render-bridge';
+import type { ControlState } from './controls';
+import { bytes, file, json, message, text, type Reply } from './reply';
+
+export interface EndpointContext {
+  catalog: Catalog;
+  sessions: SessionStore;
+  controls: ControlState;
+  today: () => string;
+  thumbnails: ThumbnailCache;
+}
+
+export type Endpoint = (params: URLSearchParams, account: Account, ctx: EndpointContext) => Promise<Reply> | Reply;
+
+function required(params: URLSearchParams, key: string): string {
+  const value = params.get(key);
+  if (value === null || value === '') throw new BadQuery(`Missing parameter ${key}`);
+  return value;
+}
+
+function uidParam(params: URLSearchParams, key: string): string {
+  const value = required(params, key);
+  if (!isValidUid(value)) throw new BadQuery(`${key} is not a valid UID`);
+  return value;
+}
+
+function sessionIdParam(params: URLSearchParams): number {
+  const value = required(params, 'sessionid');
+  if (!/^-?\d{1,15}$/.test(value)) throw new BadQuery('sessionid must be a whole number');
+  return Number(value);
+}
+
+function studySummary(study: StudyEntry) {
+  return {
+    StudyInstanceUID: study.studyInstanceUID,
+    PatientName: study.patientName,
+    PatientID: study.patientID,
+    StudyModality: studyModalities(study).join('\\'),
+    StudyDescription: study.studyDescription,
+    StudyDate: study.studyDate,
+    StudyTime: study.studyTime,
+  };
+}
+
+function seriesSummary(study: StudyEntry, series: SeriesEntry) {
+  return {
+    StudyInstanceUID: study.studyInstanceUID,
+    SeriesInstanceUID: series.seriesInstanceUID,
+    FirstImage: series.instances[0]?.sopInstanceUID ?? '',
+    Modality: series.modality,
+    SeriesNumber: String(series.seriesNumber),
+    SeriesDescription: series.seriesDescription,
+    PatientName: study.patientName,
+    StudyDescription: study.studyDescription,
+    PatientID: study.patientID,
+  };
+}
+
+/** The object named by study, series and object UID, when all three fit together. */
+function findObject(ctx: EndpointContext, params: URLSearchParams): { instance: InstanceEntry; series: SeriesEntry } | Reply {
+  const studyUID = uidParam(params, 'studyUID');
+  const seriesUID = uidParam(params, 'seriesUID');
+  const objectUID = uidParam(params, 'objectUID');
+  const found = ctx.catalog.instance(objectUID);
+  if (!found || found.series.seriesInstanceUID !== seriesUID || found.series.studyInstanceUID !== studyUID) {
+    return message(404, 'No such object');
+  }
+  return found;
+}
+
+/** Thumbnails by object and size; a request for one already being rendered waits for that rendering. */
+export class ThumbnailCache {
+  private readonly entries = new Map<string, Promise<Uint8Array | null>>();
+
+  get(instance: InstanceEntry, columns: number, rows: number): Promise<Uint8Array | null> {
+    const key = `${instance.sopInstanceUID}/${columns}x${rows}`;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = readFile(instance.file).then((data) => thumbnailOf(new Uint8Array(data), columns, rows));
+      entry.catch(() => this.entries.delete(key));
+      if (this.entries.size > 2000) this.entries.clear();
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+}
+
+const LEAD_FORMATS = ['Regular', 'ThreeXFour', 'ThreeXFourPlusOne', 'ThreeXFourPlusThree', 'SixXTwo', 'Median'] as const;
+const GAINS = ['40', '20', '10', '5'] as const;
+const PAPER_TYPES = ['A3', 'A4', 'A5'] as const;
+
+function oneOf<T extends string>(params: URLSearchParams, key: string, allowed: readonly T[]): T {
+  const value = required(params, key);
+  if (!(allowed as readonly string[]).includes(value)) throw new BadQuery(`${key} must be one of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+export function parseEcgOptions(params: URLSearchParams): EcgPdfOptions {
+  const grid = oneOf(params, 'grid', ['true', 'false'] as const);
+  return {
+    leadFormat: oneOf(params, 'leadFormat', LEAD_FORMATS),
+    gain: Number(oneOf(params, 'gain', GAINS)) as EcgPdfOptions['gain'],
+    paperType: oneOf(params, 'paperType', PAPER_TYPES),
+    grid: grid === 'true',
+  };
+}
+
+function encapsulatedDocument(data: Uint8Array): Uint8Array | undefined {
+  const ds = dicomParser.parseDicom(data);
+  const el = ds.elements[tagKey(Tag.EncapsulatedDocument)];
+  if (!el) return undefined;
+  let end = el.dataOffset + el.length;
+  if (end > el.dataOffset && data[end - 1] === 0) end -= 1; // the even-length pad byte
+  return data.subarray(el.dataOffset, end);
+}
+
+function dimension(params: URLSearchParams, key: string): number {
+  const value = params.get(key);
+  if (value === null || value === '') return 120;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 1024) throw new BadQuery(`${key} must be 1 to 1024`);
+  return Number(value);
+}
+
+export const ENDPOINTS: Record<string, Endpoint> = {
+  LoginMobile: (_params, account) =>
+    json(200, {
+      RoleID: account.RoleID,
+      AccountName: account.AccountName,
+      ModalitiesPermissions: account.ModalitiesPermissions.map((m) => ({ PermissionName: m })),
+    }),
+
+  Heartbeat: (params, account, ctx) => {
+    const remoteHost = required(params, 'remoteHost');
+    if (remoteHost.length > 256) throw new BadQuery('remoteHost is too long');
+    const result = ctx.sessions.heartbeat(account.userName, remoteHost, sessionIdParam(params));
+    return result.ok ? json(200, result.sessionId) : text(401, 'SESSION_CREATION_FAILURE');
+  },
+
+  CheckSessionValidity: (params, account, ctx) => {
+    const validity = ctx.sessions.check(account.userName, sessionIdParam(params));
+    if (validity === 'expired') return text(200, 'false2');
+    return json(200, validity === 'live');
+  },
+
+  Logout: (params, account, ctx) => {
+    ctx.sessions.logout(account.userName, sessionIdParam(params));
+    return json(200, true);
+  },
+
+  SearchStudies: (params, _account, ctx) =>
+    json(200, searchStudies(ctx.catalog, parseSearchQuery(params), ctx.today()).map(studySummary)),
+
+  GetPatientRelatedStudies: (params, _account, ctx) => {
+    if (ctx.controls.olderServer) return message(404, 'Unknown endpoint');
+    const patientID = required(params, 'patientID');
+    return json(200, ctx.catalog.studies.filter((s) => s.patientID === patientID).map(studySummary));
+  },
+
+  GetSeriesList: (params, _account, ctx) => {
+    const study = ctx.catalog.study(uidParam(params, 'studyInstanceUID'));
+    if (!study) return message(404, 'No such study');
+    return json(200, study.series.map((series) => seriesSummary(study, series)));
+  },
+
+  GetThumbnail: async (params, _account, ctx) => {
+    const found = findObject(ctx, params);
+    if (!('instance' in found)) return found;
+    const columns = dimension(params, 'columns');
+    const rows = dimension(params, 'rows');
+    if (!found.instance.hasPixelData) return message(404, 'The object holds no image');
+    const jpeg = await ctx.thumbnails.get(found.instance, columns, rows);
+    if (!jpeg) return message(404, 'The object holds no image');
+    return text(200, Buffer.from(jpeg).toString('base64'));
+  },
+
+  series: (params, _account, ctx) => {
+    const series = ctx.catalog.series(uidParam(params, 'SeriesInstanceUID'));
+    if (!series) return message(404, 'No such series');
+    const lines = series.instances.map((i) => `${series.studyInstanceUID};${series.seriesInstanceUID};${i.sopInstanceUID}`);
+    return text(200, lines.join('\r\n'));
+  },
+
+  GetDcmFileSize: (params, _account, ctx) => {
+    if (ctx.controls.olderServer) return message(404, 'Unknown endpoint');
+    const found = ctx.catalog.instance(uidParam(params, 'objectUID'));
+    if (!found) return message(404, 'No such object');
+    return json(200, found.instance.size);
+  },
+
+  wado: async (params, _account, ctx) => {
+    if (required(params, 'requestType') !== 'WADO') throw new BadQuery('requestType must be WADO');
+    const found = findObject(ctx, params);
+    if (!('instance' in found)) return found;
+    const { instance } = found;
+    const contentType = required(params, 'contentType');
+    if (contentType === 'application/dicom') return file('application/dicom', instance.file, instance.size);
+    if (contentType !== 'application/pdf') throw new BadQuery('contentType must be application/dicom or application/pdf');
+    if (instance.isEcg) {
+      const options = parseEcgOptions(params);
+      const pdf = await ecgPdfOf(new Uint8Array(await readFile(instance.file)), options);
+      return bytes(200, 'application/pdf', pdf);
+    }
+    if (instance.isPdf) {
+      const pdf = encapsulatedDocument(new Uint8Array(await readFile(instance.file)));
+      if (pdf) return bytes(200, 'application/pdf', pdf);
+    }
+    return message(406, 'The object is not available as PDF');
+  },
+};

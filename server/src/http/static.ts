@@ -1,0 +1,37 @@
+/** Serves a built web app from a folder, with index.html for every path that is not a file. */
+import { stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { file, message, type Reply } from './reply';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.woff': 'font/woff',
+  '.wasm': 'application/wasm', '.webmanifest': 'application/manifest+json', '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+};
+
+async function fileReply(path: string): Promise<Reply | undefined> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) return undefined;
+    return file(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', path, info.size);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function serveStatic(appDir: string, pathname: string): Promise<Reply> {
+  const root = resolve(appDir);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return message(400, 'Bad path');
+  }
+  if (decoded.includes('\0')) return message(400, 'Bad path');
+  const target = resolve(join(root, decoded));
+  const rel = relative(root, target);
+  if (rel.startsWith('..') || rel.includes(`..${sep}`) || resolve(root, rel) !== target) return message(404, 'Not found');
+  return (await fileReply(target)) ?? (await fileReply(join(root, 'index.html'))) ?? message(404, 'Not found');
+}

@@ -1,0 +1,37 @@
+/** Starts the demo server with settings from environment variables and flags. */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startServer, type ServerOptions } from './app';
+
+const env = process.env;
+const args = process.argv.slice(2);
+
+function integer(name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number`);
+  return parsed;
+}
+
+const repoDist = fileURLToPath(new URL('../../dist', import.meta.url));
+const options: ServerOptions = {
+  host: env.NIMBRA_SERVER_HOST || undefined,
+  port: integer('NIMBRA_SERVER_PORT'),
+  dataDir: env.NIMBRA_DATA_DIR || undefined,
+  accountsFile: env.NIMBRA_ACCOUNTS_FILE || undefined,
+  appDir: env.NIMBRA_APP_DIR || (existsSync(repoDist) ? repoDist : undefined),
+  // NIMBRA_TEST_CONTROLS=1 does the same as the flag (npm would swallow a flag passed through two scripts).
+  testControls: args.includes('--test-controls') || env.NIMBRA_TEST_CONTROLS === '1' || env.NIMBRA_TEST_CONTROLS === 'true',
+  sessionIdleMs: integer('NIMBRA_SESSION_IDLE_MS'),
+  sessionCap: integer('NIMBRA_SESSION_CAP'),
+  corsOrigins: env.NIMBRA_CORS_ORIGINS ? env.NIMBRA_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
+  // One line per request: method, path (no query: it may hold patient data), status, time.
+  log: (line) => console.log(line),
+};
+
+const server = await startServer(options);
+console.log(`Nimbra demo server at ${server.url}/wado/${options.testControls ? ' (test controls on)' : ''}`);
+const stop = () => void server.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

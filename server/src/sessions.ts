@@ -1,0 +1,100 @@
+/**
+ * Numeric sessions with an idle lifetime. An expired session is kept so that
+ * the app can renew it by sending its ID to Heartbeat; a cap limits how many
+ * sessions are live at once.
+ */
+export interface SessionOptions {
+  idleMs: number;
+  cap: number;
+  now?: () => number;
+}
+
+interface Session {
+  id: number;
+  userName: string;
+  remoteHost: string;
+  lastUsed: number;
+  forcedExpired: boolean;
+}
+
+export type HeartbeatResult = { ok: true; sessionId: number } | { ok: false };
+export type Validity = 'live' | 'expired' | 'unknown';
+
+const MAX_KEPT = 10_000;
+
+export class SessionStore {
+  private readonly sessions = new Map<number, Session>();
+  private nextId = 1;
+  private readonly now: () => number;
+  cap: number;
+  readonly idleMs: number;
+
+  constructor(options: SessionOptions) {
+    this.idleMs = options.idleMs;
+    this.cap = options.cap;
+    this.now = options.now ?? Date.now;
+  }
+
+  private isLive(session: Session): boolean {
+    return !session.forcedExpired && this.now() - session.lastUsed < this.idleMs;
+  }
+
+  private liveCount(): number {
+    let count = 0;
+    for (const s of this.sessions.values()) if (this.isLive(s)) count++;
+    return count;
+  }
+
+  private touch(session: Session): void {
+    session.lastUsed = this.now();
+    session.forcedExpired = false;
+  }
+
+  /** Reuses the user's session (by the ID sent, or by the device), renews an expired one, or creates one. */
+  heartbeat(userName: string, remoteHost: string, sentId: number): HeartbeatResult {
+    const sent = this.sessions.get(sentId);
+    if (sent && sent.userName === userName) {
+      if (!this.isLive(sent) && this.liveCount() >= this.cap) return { ok: false };
+      this.touch(sent);
+      sent.remoteHost = remoteHost;
+      return { ok: true, sessionId: sent.id };
+    }
+    for (const s of this.sessions.values()) {
+      if (s.userName === userName && s.remoteHost === remoteHost && this.isLive(s)) {
+        this.touch(s);
+        return { ok: true, sessionId: s.id };
+      }
+    }
+    if (this.liveCount() >= this.cap) return { ok: false };
+    this.prune();
+    const session: Session = { id: this.nextId++, userName, remoteHost, lastUsed: this.now(), forcedExpired: false };
+    this.sessions.set(session.id, session);
+    return { ok: true, sessionId: session.id };
+  }
+
+  /** A live session counts as used by the check; a session of another user is unknown to this one. */
+  check(userName: string, id: number): Validity {
+    const session = this.sessions.get(id);
+    if (!session || session.userName !== userName) return 'unknown';
+    if (!this.isLive(session)) return 'expired';
+    this.touch(session);
+    return 'live';
+  }
+
+  logout(userName: string, id: number): boolean {
+    const session = this.sessions.get(id);
+    if (!session || session.userName !== userName) return false;
+    return this.sessions.delete(id);
+  }
+
+  expireAll(): void {
+    for (const s of this.sessions.values()) s.forcedExpired = true;
+  }
+
+  /** Forgets the oldest expired sessions once very many are kept. */
+  private prune(): void {
+    if (this.sessions.size < MAX_KEPT) return;
+    const expired = [...this.sessions.values()].filter((s) => !this.isLive(s)).sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const s of expired.slice(0, Math.ceil(MAX_KEPT / 10))) this.sessions.delete(s.id);
+  }
+}
