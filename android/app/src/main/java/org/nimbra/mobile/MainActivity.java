@@ -1,0 +1,5 @@
+package org.nimbra.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
