@@ -61,9 +61,18 @@ export function visibleTitle(page: Page) {
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('.ion-page:not(.ion-page-hidden) [data-test="btnMenu"]').first().tap();
   await page.locator('ion-menu.show-menu').waitFor();
+  await animationsDone(page);
 }
 
+/** Waits until Ionic's transitions (menu, pages, popups) have finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+/** Saves a screenshot into E2E_SCREENSHOTS, when set, once the screen has settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
+  await animationsDone(page);
+  await page.waitForTimeout(150);
   await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/${name}.png` });
 }
