@@ -1,31 +1,76 @@
+import type { Reply } from '@/platform/types';
+import { logDebug, logError, registerSecret } from '@/platform/log';
+import { b64EncodeUnicode } from '@/support/format';
+import { lookup, type StringKey } from '@/support/strings';
 import type { Dialogs } from '@/app/ui/dialogs';
 import type { Navigator } from '@/app/ui/navigator';
 import type { AppContext } from './AppContext';
 import type { SessionService } from './SessionService';
-import type { SettingsService } from './SettingsService';
+import { hasActiveServer } from './WebApi';
+import { bodyText, isSessionId, isSuccess, readLoginReply, type LoginAccount } from './replies';
+
+/** What the login needs of the settings store. */
+export interface LoginSettings {
+  saveSettings(): Promise<void>;
+}
 
 export interface LoginDeps {
   session: SessionService;
-  settings: SettingsService;
+  settings: LoginSettings;
   dialogs: Dialogs;
   navigator: Navigator;
 }
 
-/** Login, logout and forgetting the login. (Interim.) */
+/** The roles that may use the mobile app. */
+const MOBILE_ROLES: readonly unknown[] = [1, 3];
+
+/** Login, logout and forgetting the login, for the shell. */
 export class LoginFlow {
   constructor(
     private readonly ctx: AppContext,
     private readonly deps: LoginDeps,
   ) {}
 
+  setDemoServer(on: boolean): void {
+    this.ctx.isDemoServer = on;
+  }
+
+  /** Logs in to the active server and obtains a session; on success the search screen becomes the root. */
   async doLogin(): Promise<void> {
-    void this.deps;
+    this.setDemoServer(false);
+    if (!hasActiveServer(this.ctx.settings)) {
+      // The question is left open: a caller (such as the automatic login at start) need not wait for the user.
+      void this.offerServerSetup();
+      return;
+    }
+    const { username, password } = this.ctx.loginData;
+    if (!username || !password) return;
+
+    registerSecret(username);
+    registerSecret(password);
+    this.ctx.authEncoded = b64EncodeUnicode(`${username}:${password}`);
+    registerSecret(this.ctx.authEncoded);
+
+    const reply = await this.deps.session.login();
+    if (!isSuccess(reply.status)) {
+      this.loginRefused(reply);
+      return;
+    }
+    const account = readLoginReply(reply.body);
+    if (!MOBILE_ROLES.includes(account.roleId)) {
+      logDebug('login.role', { accepted: false });
+      this.clearLoginData();
+      this.ctx.showLoginError = true;
+      return;
+    }
+    this.ctx.loginData.accountName = account.accountName;
+    await this.deps.session.getHeartbeat(
+      (heartbeat) => this.sessionGranted(heartbeat, account),
+      () => this.sessionRefused(),
+    );
   }
 
-  async logout(callback?: () => void): Promise<void> {
-    callback?.();
-  }
-
+  /** Forgets the login after a failure; the settings file and the secure store stay as they are. */
   clearLoginData(): void {
     this.ctx.loginData.username = '';
     this.ctx.loginData.password = '';
@@ -35,5 +80,68 @@ export class LoginFlow {
     this.ctx.showLoginError = false;
     this.ctx.modalities = [];
     this.deps.navigator.setRoot('/app/login');
+  }
+
+  /** Closes the session. Only a confirmed logout changes the state; the current screen stays. */
+  async logout(callback?: () => void): Promise<void> {
+    await this.deps.session.logout(() => {
+      if (this.ctx.settings.rememberUser) {
+        delete this.ctx.loginData.accountName;
+      } else {
+        this.ctx.loginData = {};
+      }
+      this.ctx.sessionId = -1;
+      this.ctx.modalities = [];
+      this.ctx.isLoggedIn = false;
+      this.ctx.showLoginError = false;
+      callback?.();
+    });
+  }
+
+  private async offerServerSetup(): Promise<void> {
+    const answer = await this.deps.dialogs.ask(this.text('msgServerSetupTitle'), this.text('msgServerSetupSubtitle'), [
+      { text: this.text('yes'), role: 'confirm' },
+      { text: this.text('no'), role: 'cancel' },
+    ]);
+    if (answer === 0) this.deps.navigator.setRoot('/app/servers');
+  }
+
+  private loginRefused(reply: Reply): void {
+    logDebug('login.refused', { status: reply.status });
+    this.ctx.isLoggedIn = false;
+    if (reply.status === 403) {
+      this.ctx.loginData.password = '';
+      this.ctx.showLoginError = true;
+      return;
+    }
+    this.deps.dialogs.showMessage(this.text('msgCantLogin'), reply.statusText);
+  }
+
+  private async sessionGranted(reply: Reply, account: LoginAccount): Promise<void> {
+    if (!isSessionId(reply.body)) {
+      logDebug('login.session.badId', { kind: typeof reply.body });
+      this.deps.dialogs.showMessage(this.text('error'), `${this.text('msgErrorCreateSession')}\n${bodyText(reply.body)}`);
+      this.clearLoginData();
+      return;
+    }
+    this.ctx.sessionId = reply.body;
+    this.ctx.modalities = account.modalities;
+    this.ctx.isLoggedIn = true;
+    this.ctx.showLoginError = false;
+    try {
+      await this.deps.settings.saveSettings();
+    } catch (error) {
+      logError('settings.save failed', error);
+    }
+    this.deps.navigator.setRoot('/app/search');
+  }
+
+  private sessionRefused(): void {
+    this.deps.dialogs.showMessage(this.text('error'), `${this.text('msgErrorCreateSession')}\nid: ${this.ctx.sessionId}`);
+    this.clearLoginData();
+  }
+
+  private text(key: StringKey): string {
+    return lookup(this.ctx.strings, key);
   }
 }

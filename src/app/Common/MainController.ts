@@ -8,6 +8,7 @@ import { getHelpPageName, noHelpPainter, type HelpPainter } from '@/app/ui/help'
 import { createAppContext, type AppContext } from './AppContext';
 import type { StudySummary } from './types';
 import { SettingsService } from './SettingsService';
+import type { RatingPresenter } from './RatingReminder';
 import { SessionService } from './SessionService';
 import { LoginFlow } from './LoginFlow';
 import { WebApi } from './WebApi';
@@ -19,6 +20,10 @@ export interface ShellDeps {
   help?: HelpPainter;
   /** The clock; tests set it. */
   now?: () => Date;
+  /** Shows the rating dialog; the app passes the Ionic one. */
+  rating?: RatingPresenter;
+  /** The demonstration server's base ("http://host:port/wado/"); tests point it at their own server. */
+  demoBase?: string;
 }
 
 /** The "OK" of the error popup reads the same in every language. */
@@ -47,7 +52,7 @@ export class MainController {
     this.help = deps.help ?? noHelpPainter;
     this.now = deps.now ?? (() => new Date());
     this.ctx = createAppContext(this.now());
-    this.api = new WebApi(this.ctx, this.platform.http);
+    this.api = new WebApi(this.ctx, this.platform.http, { demoBase: deps.demoBase });
     this.settingsService = new SettingsService(this.ctx, {
       files: this.platform.files,
       secureStore: this.platform.secureStore,
@@ -55,6 +60,7 @@ export class MainController {
       browser: this.platform.browser,
       now: this.now,
       doLogin: () => this.doLogin(),
+      rating: deps.rating,
     });
     this.sessionService = new SessionService(this.ctx, {
       api: this.api,
@@ -173,7 +179,7 @@ export class MainController {
   }
 
   setDemoServer(on: boolean): void {
-    this.ctx.isDemoServer = on;
+    this.login.setDemoServer(on);
   }
 
   getAuth(): string | undefined {

@@ -1,8 +1,11 @@
-import type { DevicePort } from '@/platform/types';
+import type { DevicePort, Reply } from '@/platform/types';
+import { logDebug, logError } from '@/platform/log';
+import { lookup, type StringKey } from '@/support/strings';
 import type { Dialogs } from '@/app/ui/dialogs';
 import type { Navigator } from '@/app/ui/navigator';
 import type { AppContext } from './AppContext';
 import type { WebApi } from './WebApi';
+import { bodyText, isSessionId, isSuccess } from './replies';
 
 export interface SessionDeps {
   api: WebApi;
@@ -13,13 +16,123 @@ export interface SessionDeps {
   logout: (callback?: () => void) => Promise<void>;
 }
 
-/** The server session: login request, heartbeat, validity check, renewal, logout. (Interim.) */
+/** A callback on a reply; when it returns a promise, the operation waits for it. */
+export type ReplyCallback = (reply: Reply) => void | Promise<void>;
+
+/** The body the server sends when it has reached its cap of simultaneous sessions. */
+const SESSION_CREATION_FAILURE = 'SESSION_CREATION_FAILURE';
+
+/**
+ * The server session: the login request, the heartbeat that creates or
+ * renews a session, the validity check before a screen's requests, the
+ * renewal question and the logout. It keeps no state; the session ID and the
+ * credential are read from the context when a request is sent.
+ */
 export class SessionService {
   constructor(
     private readonly ctx: AppContext,
     private readonly deps: SessionDeps,
-  ) {
-    void this.ctx;
-    void this.deps;
+  ) {}
+
+  /** Sends LoginMobile; the caller handles both outcomes. */
+  login(): Promise<Reply> {
+    return this.deps.api.loginMobile();
+  }
+
+  async getHeartbeat(success: ReplyCallback, error: ReplyCallback): Promise<void> {
+    const reply = await this.deps.api.heartbeat(await this.remoteHost());
+    if (isSuccess(reply.status)) await success(reply);
+    else await error(reply);
+  }
+
+  /** Runs the continuation once the session may be used: at once, or after a renewal. */
+  async checkSessionValidity(continuation: () => void): Promise<void> {
+    const reply = await this.deps.api.checkSessionValidity();
+    if (reply.status === 200) {
+      const body = reply.body;
+      if (body === 'false2') {
+        await this.updateSession(continuation);
+      } else if (body === true || body === false || body === 'true') {
+        continuation();
+      } else {
+        this.deps.dialogs.showMessage(reply.statusText, bodyText(body));
+        this.deps.clearLoginData();
+      }
+      return;
+    }
+    if (reply.status >= 400) {
+      this.deps.dialogs.showMessage(reply.statusText, bodyText(reply.body));
+      return;
+    }
+    // Another success status, or no reply: the action simply does not go on.
+    logDebug('session.check.ignored', { status: reply.status });
+  }
+
+  /** Asks whether to renew the expired session. */
+  async updateSession(confirm?: () => void, cancel?: () => void): Promise<void> {
+    const answer = await this.deps.dialogs.ask(this.text('msgSessionExpiredTitle'), this.text('msgSessionExpiredSubtitle'), [
+      { text: this.text('yes'), role: 'confirm' },
+      { text: this.text('no'), role: 'cancel' },
+    ]);
+    if (answer === 0) {
+      await this.getHeartbeat(
+        (reply) => this.renewed(reply, confirm),
+        (reply) => this.renewalFailed(reply),
+      );
+      return;
+    }
+    // "No", or the popup closed another way, which stands for "No".
+    cancel?.();
+    void this.deps.logout();
+    this.deps.navigator.setRoot('/app/login');
+  }
+
+  /** Sends Logout; the callback runs only when the server confirms. */
+  async logout(callback: ReplyCallback): Promise<void> {
+    const reply = await this.deps.api.logout();
+    if (isSuccess(reply.status)) {
+      await callback(reply);
+      return;
+    }
+    this.deps.dialogs.showMessage(this.text('error'), this.text('msgErrorCloseSession'));
+  }
+
+  private renewed(reply: Reply, confirm?: () => void): void {
+    // A renewal is held to the same test as a login: the session ID must be a number of 0 or more.
+    if (!isSessionId(reply.body)) {
+      logDebug('session.renew.badId', { kind: typeof reply.body });
+      this.showCreateSessionError(reply);
+      this.deps.clearLoginData();
+      return;
+    }
+    this.ctx.sessionId = reply.body;
+    confirm?.();
+  }
+
+  private renewalFailed(reply: Reply): void {
+    if (reply.status === 401 && reply.body === SESSION_CREATION_FAILURE) {
+      this.deps.dialogs.showMessage(this.text('error'), this.text('msgErrorMaxSessions'));
+    } else {
+      this.showCreateSessionError(reply);
+    }
+    this.deps.clearLoginData();
+  }
+
+  private showCreateSessionError(reply: Reply): void {
+    const text = `${this.text('msgErrorCreateSession')}\nid: ${this.ctx.sessionId}\nmessage: ${bodyText(reply.body)}`;
+    this.deps.dialogs.showMessage(this.text('error'), text);
+  }
+
+  private async remoteHost(): Promise<string> {
+    try {
+      return await this.deps.device.uniqueId();
+    } catch (error) {
+      logError('device id failed', error);
+      return 'unknown';
+    }
+  }
+
+  private text(key: StringKey): string {
+    return lookup(this.ctx.strings, key);
   }
 }

@@ -1,0 +1,50 @@
+/** Small checks on the web API's replies, shared by the login and the session service. */
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** A session ID the server may grant: a JSON number, a whole one, of 0 or more. */
+export function isSessionId(body: unknown): body is number {
+  return typeof body === 'number' && Number.isSafeInteger(body) && body >= 0;
+}
+
+/** A reply body as the text a popup shows: text as it came, anything else as JSON, nothing as "". */
+export function bodyText(body: unknown): string {
+  if (body === undefined || body === null) return '';
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return new TextDecoder().decode(body);
+  try {
+    return JSON.stringify(body) ?? '';
+  } catch {
+    return String(body);
+  }
+}
+
+export interface LoginAccount {
+  roleId: unknown;
+  accountName: string;
+  modalities: string[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The fields of a LoginMobile reply the app uses. A body that is not an
+ * object yields no role (so the login is refused); a missing or malformed
+ * permission list yields no modalities.
+ */
+export function readLoginReply(body: unknown): LoginAccount {
+  if (!isRecord(body)) return { roleId: undefined, accountName: '', modalities: [] };
+  const permissions = Array.isArray(body.ModalitiesPermissions) ? body.ModalitiesPermissions : [];
+  const modalities = permissions.flatMap((entry: unknown) =>
+    isRecord(entry) && typeof entry.PermissionName === 'string' ? [entry.PermissionName] : [],
+  );
+  return {
+    roleId: body.RoleID,
+    accountName: typeof body.AccountName === 'string' ? body.AccountName : '',
+    modalities,
+  };
+}
