@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/app';
+import { call, DOCTOR, findStudy, seriesOf, start } from './helpers';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await start();
+});
+afterEach(() => call(server, '/__test/reset', null, { method: 'POST' }));
+afterAll(() => server.close());
+
+const post = (route: string, body: unknown) =>
+  call(server, `/__test/${route}`, null, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+
+describe('test controls over HTTP', () => {
+  it('forces status, status text, body and content type for the given number of calls', async () => {
+    expect((await post('fault', { endpoint: 'LoginMobile', times: 1, status: 500, statusText: 'Broken', body: '{"code":"ECONNREFUSED"}', contentType: 'application/json' })).status).toBe(200);
+    const res = await fetch(`${server.url}/wado/LoginMobile`, { headers: { Authorization: DOCTOR } });
+    expect([res.status, res.statusText, res.headers.get('content-type'), await res.text()]).toEqual([500, 'Broken', 'application/json', '{"code":"ECONNREFUSED"}']);
+    expect((await call(server, '/wado/LoginMobile')).status).toBe(200);
+  });
+
+  it('keeps the real answer for fields not forced', async () => {
+    await post('fault', { endpoint: 'Heartbeat', status: 503 });
+    const answer = await call(server, '/wado/Heartbeat?remoteHost=x&sessionid=-1');
+    expect(answer.status).toBe(503);
+    expect(answer.text).toMatch(/^\d+$/);
+    expect(answer.contentType).toMatch(/^application\/json/);
+  });
+
+  it('delays the real answer', async () => {
+    await post('fault', { endpoint: 'GetSeriesList', delayMs: 300 });
+    const begun = Date.now();
+    const study = await findStudy(server, 'CT Thorax');
+    const rows = await seriesOf(server, study.StudyInstanceUID);
+    expect(rows.length).toBe(2);
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(290);
+  });
+
+  it('drops the connection', async () => {
+    await post('fault', { endpoint: 'CheckSessionValidity', drop: true, times: 1 });
+    await expect(fetch(`${server.url}/wado/CheckSessionValidity?sessionid=1&timeout=-1`, { headers: { Authorization: DOCTOR } })).rejects.toThrow();
+  });
+
+  it('plays an older server without GetPatientRelatedStudies and GetDcmFileSize', async () => {
+    await post('older', { on: true });
+    expect((await call(server, '/wado/GetPatientRelatedStudies?patientID=NIM-1001')).status).toBe(404);
+    expect((await call(server, '/wado/GetDcmFileSize?objectUID=1.2.3')).status).toBe(404);
+    await post('older', { on: false });
+    expect((await call(server, '/wado/GetPatientRelatedStudies?patientID=NIM-1001')).status).toBe(200);
+  });
+
+  it('expires every session, renewable afterwards', async () => {
+    const id = JSON.parse((await call(server, '/wado/Heartbeat?remoteHost=ctl&sessionid=-1')).text) as number;
+    await post('expire-sessions', {});
+    expect((await call(server, `/wado/CheckSessionValidity?sessionid=${id}&timeout=-1`)).text).toBe('false2');
+    expect((await call(server, `/wado/Heartbeat?remoteHost=ctl&sessionid=${id}`)).status).toBe(200);
+  });
+
+  it('sets the session cap (reset restores it)', async () => {
+    await post('session-cap', { cap: 0 });
+    expect((await call(server, '/wado/Heartbeat?remoteHost=capped&sessionid=-1')).text).toBe('SESSION_CREATION_FAILURE');
+    await post('reset', {});
+    expect((await call(server, '/wado/Heartbeat?remoteHost=capped&sessionid=-1')).status).toBe(200);
+  });
+
+  it('logs requests with query order and headers but never a password', async () => {
+    await post('requests/clear', {});
+    await call(server, '/wado/CheckSessionValidity?sessionid=-1&timeout=-1', DOCTOR, { headers: { Platform: 'Mobile', Cookie: 'a=b' } });
+    const log = JSON.parse((await call(server, '/__test/requests', null)).text) as unknown[];
+    expect(log).toEqual([{
+      method: 'GET', path: '/wado/CheckSessionValidity', query: { sessionid: '-1', timeout: '-1' }, rawQuery: 'sessionid=-1&timeout=-1',
+      headers: { platform: 'Mobile', authorizationUser: 'doctor', cookie: 'a=b' },
+    }]);
+    expect(JSON.stringify(log)).not.toContain('doctor-pass');
+  });
+
+  it('rejects a malformed control', async () => {
+    expect((await post('fault', { times: 2 })).status).toBe(400);
+    expect((await post('session-cap', { cap: 'many' })).status).toBe(400);
+  });
+
+  it('are not reachable when switched off', async () => {
+    const plain = await start({ testControls: false });
+    try {
+      expect((await call(plain, '/__test/reset', null, { method: 'POST' })).status).toBe(404);
+      expect((await call(plain, '/__test/requests', null)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
