@@ -19,6 +19,7 @@ import AppShell from '@/app/Common/AppShell.vue';
 import { MainController } from '@/app/Common/MainController';
 import { IonicDialogs } from '@/app/ui/ionicDialogs';
 import { IonicNavigator } from '@/app/ui/ionicNavigator';
+import { IonicRatingPresenter } from '@/app/Common/ionicRatingPresenter';
 import { routes } from '@/app/routes';
 import { provideShell } from '@/app/useShell';
 
@@ -27,7 +28,7 @@ const platform = createPlatform();
 void startWhenReady(platform, async () => {
   const navigator = new IonicNavigator();
   const router = createRouter({ history: createWebHashHistory(), routes });
-  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator });
+  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator, rating: new IonicRatingPresenter() });
   // Server texts reach popups as plain text only.
   const app = createApp(AppShell, { navigator }).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
   provideShell(app, main);

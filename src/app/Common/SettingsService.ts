@@ -1,7 +1,19 @@
-import type { BrowserPort, FilesPort, SecureStorePort } from '@/platform/types';
+import { shallowRef } from 'vue';
+import type { BrowserPort, FilesPort, SecureStoreHandle, SecureStorePort } from '@/platform/types';
+import { logDebug, logError, registerSecret } from '@/platform/log';
 import type { Dialogs } from '@/app/ui/dialogs';
-import { tableFor } from '@/support/strings';
+import { lookup, tableFor, type StringKey } from '@/support/strings';
 import type { AppContext } from './AppContext';
+import { RatingReminder, silentRatingPresenter, type RatingPresenter } from './RatingReminder';
+import { SettingsWriter } from './SettingsWriter';
+import {
+  correctActiveServer,
+  parseLoginData,
+  parseSettings,
+  resetRecord,
+  restoreLastRateMessage,
+  serializeSettings,
+} from './settingsRecord';
 
 export interface SettingsDeps {
   files: FilesPort;
@@ -10,25 +22,208 @@ export interface SettingsDeps {
   browser: BrowserPort;
   now: () => Date;
   doLogin: () => Promise<void>;
+  /** Shows the rating dialog; without one the reminder stays silent. */
+  rating?: RatingPresenter;
 }
 
-/** Keeps the settings file and the remembered login data. (Interim: reads nothing yet.) */
+export const SETTINGS_FILE = 'settings.dat';
+export const SECURE_SERVICE = 'nimbra';
+export const LOGIN_DATA_KEY = 'loginData';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Keeps the settings file and the remembered login data. The settings
+ * themselves live in `ctx.settings`; this service holds only the secure
+ * store (the promise of its handle, held from the moment an opening begins).
+ */
 export class SettingsService {
+  readonly reminder: RatingReminder;
+  /** Reactive, so that the remember controls enable as soon as the store is there. */
+  private readonly store = shallowRef<Promise<SecureStoreHandle> | undefined>(undefined);
+  private readonly writer: SettingsWriter;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly deps: SettingsDeps,
-  ) {}
-
-  async readSettingsFromFile(): Promise<void> {
-    this.ctx.strings = tableFor(this.ctx.settings.language);
-    void this.deps;
+  ) {
+    this.writer = new SettingsWriter(deps.files, () => this.filePath());
+    this.reminder = new RatingReminder(ctx, {
+      presenter: deps.rating ?? silentRatingPresenter,
+      browser: deps.browser,
+      now: deps.now,
+      save: () => this.saveSettings(),
+    });
   }
 
-  async saveSettings(): Promise<void> {}
+  /** Once at start: the file, the texts, the rating check, the secure store and the remembered user. */
+  async readSettingsFromFile(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.deps.files.readText(this.filePath());
+    } catch (error) {
+      // No file (a first start) or an unreadable one: start from the start values and write them.
+      logError('settings file not read', error);
+      this.ctx.strings = tableFor(this.ctx.settings.language);
+      await this.writer.write(serializeSettings(this.ctx.settings));
+      await this.openStoreAtStart();
+      return;
+    }
 
-  async resetSettings(): Promise<void> {}
+    const parsed = parseSettings(text);
+    if (parsed.ok) {
+      this.ctx.settings = parsed.settings;
+    } else {
+      logDebug('settings file unreadable, start values in force', { reason: parsed.reason });
+      await this.writer.keepAside(text);
+    }
+    const settings = this.ctx.settings;
+    correctActiveServer(settings);
+    this.ctx.strings = tableFor(settings.language);
+    restoreLastRateMessage(settings, this.deps.now());
+    this.reminder.check();
+    if ((await this.openStoreAtStart()) && this.ctx.settings.rememberUser) {
+      await this.getSecureLoginData();
+    }
+  }
 
+  /**
+   * Writes the file, then keeps the secure store in step with `rememberUser`.
+   * Callers need not wait: overlapping saves still leave the newest record.
+   */
+  async saveSettings(): Promise<void> {
+    const written = this.writer.write(serializeSettings(this.ctx.settings));
+    const settings = this.ctx.settings;
+    if (settings.rememberUser) {
+      if (!this.store.value) {
+        const opening = this.beginOpening();
+        try {
+          await opening;
+        } catch (error) {
+          logError('secure store not opened', error);
+          this.dropStore(opening);
+          this.deps.dialogs.showMessage(this.text('msgSecureTitle'), this.text('msgSecureSubtitle'));
+          settings.autoLogin = false;
+          settings.rememberUser = false;
+          await written;
+          return;
+        }
+      }
+      await this.setSecureLoginData();
+    } else if (this.store.value) {
+      await this.removeSecureLoginData();
+    }
+    await written;
+  }
+
+  /** Asks first; "Yes" resets everything but the rating state, deletes the servers and switches to English. */
+  async resetSettings(): Promise<void> {
+    const answer = await this.deps.dialogs.ask(this.text('msgResetTitle'), this.text('msgResetSubtitle'), [
+      { text: this.text('yes'), warning: true },
+      { text: this.text('no'), role: 'cancel' },
+    ]);
+    if (answer !== 0) return;
+    this.ctx.settings = resetRecord(this.ctx.settings);
+    const saving = this.saveSettings();
+    this.ctx.strings = tableFor('en');
+    await saving;
+  }
+
+  /** True while a secure store handle is held (or being opened). */
   checkSecureStorage(): boolean {
-    return false;
+    return this.store.value !== undefined;
+  }
+
+  /** Stores `loginData` as it is now; a failure shows the store's error. */
+  async setSecureLoginData(): Promise<void> {
+    const value = JSON.stringify(this.ctx.loginData);
+    const handle = await this.heldHandle();
+    if (!handle) return;
+    try {
+      await handle.set(LOGIN_DATA_KEY, value);
+    } catch (error) {
+      this.deps.dialogs.showMessage(`${this.text('error')}!`, messageOf(error));
+    }
+  }
+
+  /** Fills `loginData` from the store (without the account name) and, with auto login on, logs in. */
+  async getSecureLoginData(): Promise<void> {
+    const handle = await this.heldHandle();
+    if (!handle) return;
+    let value: string;
+    try {
+      value = await handle.get(LOGIN_DATA_KEY);
+    } catch (error) {
+      logError('remembered login data not read', error);
+      return;
+    }
+    if (!value) return;
+    const data = parseLoginData(value);
+    if (!data) {
+      logDebug('remembered login data unreadable, ignored');
+      return;
+    }
+    registerSecret(data.password);
+    this.ctx.loginData = data;
+    if (this.ctx.settings.autoLogin) {
+      this.deps.doLogin().catch((error: unknown) => logError('automatic login failed', error));
+    }
+  }
+
+  /** Removes the entry; success and failure alike are ignored. */
+  async removeSecureLoginData(): Promise<void> {
+    const handle = await this.heldHandle();
+    try {
+      await handle?.remove(LOGIN_DATA_KEY);
+    } catch {
+      // A missing entry is the usual reason; nothing to tell the user.
+    }
+  }
+
+  /** At start a store that does not open turns the remember flags off silently and stays dropped. */
+  private async openStoreAtStart(): Promise<boolean> {
+    const opening = this.beginOpening();
+    try {
+      await opening;
+      return true;
+    } catch (error) {
+      logError('secure store not opened', error);
+      this.dropStore(opening);
+      const settings = this.ctx.settings;
+      if (settings.autoLogin) settings.autoLogin = false;
+      if (settings.rememberUser) settings.rememberUser = false;
+      return false;
+    }
+  }
+
+  private beginOpening(): Promise<SecureStoreHandle> {
+    const opening = this.deps.secureStore.open(SECURE_SERVICE);
+    this.store.value = opening;
+    return opening;
+  }
+
+  private dropStore(opening: Promise<SecureStoreHandle>): void {
+    if (this.store.value === opening) this.store.value = undefined;
+  }
+
+  /** The handle once the opening under way has ended; undefined when none is held or it failed. */
+  private async heldHandle(): Promise<SecureStoreHandle | undefined> {
+    const opening = this.store.value;
+    if (!opening) return undefined;
+    try {
+      return await opening;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private filePath(): string {
+    return `${this.ctx.dataDirectory ?? ''}${SETTINGS_FILE}`;
+  }
+
+  private text(key: StringKey): string {
+    return lookup(this.ctx.strings, key);
   }
 }

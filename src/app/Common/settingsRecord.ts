@@ -1,0 +1,91 @@
+import type { LoginData, Settings } from './types';
+
+/** The one line `settings.dat` holds: JSON without white space, dates as ISO 8601 UTC with milliseconds. */
+export function serializeSettings(settings: Settings): string {
+  return JSON.stringify(settings);
+}
+
+export type ParsedSettings = { ok: true; settings: Settings } | { ok: false; reason: 'not JSON' | 'not an object' };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the text of the settings file. The record keeps the file's members
+ * and their order; nothing is filled in. Anything but a JSON object is
+ * unreadable. (The parser's error text is not passed on: it quotes the input.)
+ */
+export function parseSettings(text: string): ParsedSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+  if (!isPlainObject(value)) return { ok: false, reason: 'not an object' };
+  return { ok: true, settings: value as Settings };
+}
+
+/** An active index past the end of an existing server list falls back to the first entry (also for an empty list). */
+export function correctActiveServer(settings: Settings): void {
+  const servers = settings.servers;
+  if (!Array.isArray(servers)) return;
+  if ((settings.activeServer ?? 0) + 1 > servers.length) settings.activeServer = 0;
+}
+
+/**
+ * Makes `lastRateMessage` a date: the file holds text. Missing, empty or
+ * unparsable text becomes the current time, which also means no reminder
+ * at this start.
+ */
+export function restoreLastRateMessage(settings: Settings, now: Date): void {
+  const stored: unknown = settings.lastRateMessage;
+  if (stored instanceof Date && !Number.isNaN(stored.getTime())) return;
+  if (typeof stored === 'string' && stored !== '') {
+    const date = new Date(stored);
+    if (!Number.isNaN(date.getTime())) {
+      settings.lastRateMessage = date;
+      return;
+    }
+  }
+  settings.lastRateMessage = now;
+}
+
+/**
+ * The record "Reset Defaults" leaves: the rating state is carried over,
+ * the servers go, the scale is on again.
+ */
+export function resetRecord(previous: Settings): Settings {
+  return {
+    rememberUser: false,
+    autoLogin: false,
+    enablePixelInterpolation: true,
+    enableScale: true,
+    activeServer: -1,
+    isAppRated: previous.isAppRated,
+    lastRateMessage: previous.lastRateMessage,
+    language: 'en',
+  };
+}
+
+/**
+ * The remembered login data from the secure store: user name and password
+ * only (the account name comes again with the next login). Undefined when
+ * the entry is not a JSON object.
+ */
+export function parseLoginData(text: string): LoginData | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(value)) return undefined;
+  const data: LoginData = {};
+  for (const key of ['username', 'password'] as const) {
+    const member = value[key];
+    if (typeof member === 'string' || member === null) data[key] = member;
+  }
+  return data;
+}
