@@ -9,10 +9,14 @@ export function isSessionId(body: unknown): body is number {
   return typeof body === 'number' && Number.isSafeInteger(body) && body >= 0;
 }
 
-/** A reply body as the text a popup shows: text as it came, anything else as JSON, nothing as "". */
+/**
+ * A reply body as the text a popup shows: text as it came, an error object
+ * by its `Message`, anything else as JSON, nothing as "".
+ */
 export function bodyText(body: unknown): string {
   if (body === undefined || body === null) return '';
   if (typeof body === 'string') return body;
+  if (isRecord(body) && typeof body.Message === 'string') return body.Message;
   if (body instanceof Uint8Array) return new TextDecoder().decode(body);
   try {
     return JSON.stringify(body) ?? '';

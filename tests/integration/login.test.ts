@@ -1,0 +1,251 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { b64EncodeUnicode } from '@/support/format';
+import { buildApp, en, logIn, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => server.reset());
+
+/** A loopback port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('logging in', () => {
+  it.each([
+    ['doctor', 'doctor-pass', 'Dr. Jane Doctor', ['CT', 'MR', 'US', 'DOC', 'ECG', 'SR', 'PR', 'XA', 'OT']],
+    ['müller', 'päss-wört', 'Dr. Jürgen Müller', ['CT', 'MR', 'DOC', 'ECG', 'SR', 'OT']],
+    ['empty', 'empty-pass', 'No Modalities', []],
+  ])('%s lands on the search screen with the permitted modalities', async (user, password, accountName, modalities) => {
+    const app = await buildApp(server);
+    await logIn(app, user, password);
+    const { ctx } = app.main;
+
+    expect(app.dialogs.messages).toEqual([]);
+    expect(app.navigator.history).toEqual(['/app/search']);
+    expect(ctx.isLoggedIn).toBe(true);
+    expect(ctx.showLoginError).toBe(false);
+    expect(ctx.loginData.accountName).toBe(accountName);
+    expect(ctx.modalities).toEqual(modalities);
+    expect(ctx.sessionId).toBeGreaterThanOrEqual(0);
+    expect(ctx.isDemoServer).toBe(false);
+
+    const [login, heartbeat] = server.requests();
+    expect(login?.path).toBe('/wado/LoginMobile');
+    expect(login?.headers).toMatchObject({ platform: 'Mobile', authorizationUser: user });
+    expect(heartbeat?.path).toBe('/wado/Heartbeat');
+    expect(heartbeat?.query).toEqual({ remoteHost: app.fakes.device.id, sessionid: '-1' });
+  });
+
+  it('turns demo mode off', async () => {
+    const app = await buildApp(server);
+    app.main.setDemoServer(true);
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(app.main.ctx.isDemoServer).toBe(false);
+    expect(app.main.getAuth()).toBe(b64EncodeUnicode('doctor:doctor-pass'));
+  });
+
+  it('a refused password keeps the user name and empties the password', async () => {
+    const app = await buildApp(server);
+    await logIn(app, 'doctor', 'wrong');
+    const { ctx } = app.main;
+    expect(ctx.loginData).toMatchObject({ username: 'doctor', password: '' });
+    expect(ctx.showLoginError).toBe(true);
+    expect(ctx.isLoggedIn).toBe(false);
+    expect(app.dialogs.messages).toEqual([]);
+    expect(server.requests('Heartbeat')).toHaveLength(0);
+  });
+
+  it.each([
+    ['role 2', undefined],
+    ['role "1" as text', '{"RoleID":"1","AccountName":"X","ModalitiesPermissions":[]}'],
+    ['a body that is not an object', '[1]'],
+    ['a body that is not JSON', 'welcome'],
+  ])('%s shows the wrong-user line and empties both fields', async (_name, body) => {
+    const app = await buildApp(server);
+    if (body) server.fault({ endpoint: 'LoginMobile', body, contentType: 'text/plain' });
+    await logIn(app, body ? 'doctor' : 'nurse', body ? 'doctor-pass' : 'nurse-pass');
+    const { ctx } = app.main;
+    expect(ctx.loginData).toMatchObject({ username: '', password: '', accountName: '' });
+    expect(ctx.showLoginError).toBe(true);
+    expect(ctx.isLoggedIn).toBe(false);
+    expect(app.navigator.history).toEqual(['/app/login']);
+    expect(server.requests('Heartbeat')).toHaveLength(0);
+  });
+
+  it('a missing permission list logs in with no modalities', async () => {
+    const app = await buildApp(server);
+    server.fault({ endpoint: 'LoginMobile', body: '{"RoleID":3,"AccountName":"R","ModalitiesPermissions":{"x":1}}' });
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(app.main.ctx.isLoggedIn).toBe(true);
+    expect(app.main.ctx.modalities).toEqual([]);
+  });
+
+  it("without network shows \"Can't log in!\" with an empty text", async () => {
+    const app = await buildApp(server, await closedPort());
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(app.dialogs.messages).toEqual([{ title: "Can't log in!", subtitle: '' }]);
+    expect(app.main.ctx.isLoggedIn).toBe(false);
+    expect(app.main.ctx.loginData).toMatchObject({ username: 'doctor', password: 'doctor-pass' });
+  });
+
+  it("another LoginMobile failure shows \"Can't log in!\" with the status text", async () => {
+    const app = await buildApp(server);
+    server.fault({ endpoint: 'LoginMobile', status: 503, statusText: 'Service Down' });
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(app.dialogs.messages).toEqual([{ title: "Can't log in!", subtitle: 'Service Down' }]);
+    expect(app.main.ctx.loginData.password).toBe('doctor-pass');
+  });
+
+  it.each([
+    ['-1 as JSON', '-1', 'application/json', `${en.msgErrorCreateSession}\n-1`],
+    ['digits labelled as text', '5', 'text/plain', `${en.msgErrorCreateSession}\n5`],
+    ['a fraction', '2.5', 'application/json', `${en.msgErrorCreateSession}\n2.5`],
+  ])('a Heartbeat of %s shows the create-session error and returns to login', async (_name, body, contentType, text) => {
+    const app = await buildApp(server);
+    server.fault({ endpoint: 'Heartbeat', body, contentType });
+    await logIn(app, 'doctor', 'doctor-pass');
+    const { ctx } = app.main;
+    expect(app.dialogs.messages).toEqual([{ title: 'Error', subtitle: text }]);
+    expect(ctx.loginData).toMatchObject({ username: '', password: '', accountName: '' });
+    expect(ctx.isLoggedIn).toBe(false);
+    expect(ctx.sessionId).toBe(-1);
+    expect(app.navigator.history).toEqual(['/app/login']);
+  });
+
+  it('a failed Heartbeat shows the create-session error with the session ID from before', async () => {
+    const app = await buildApp(server);
+    server.fault({ endpoint: 'Heartbeat', status: 500 });
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(app.dialogs.messages).toEqual([{ title: 'Error', subtitle: `${en.msgErrorCreateSession}\nid: -1` }]);
+    expect(app.main.ctx.isLoggedIn).toBe(false);
+    expect(app.navigator.history).toEqual(['/app/login']);
+  });
+
+  it.each([
+    ['user name', '', 'doctor-pass'],
+    ['password', 'doctor', ''],
+  ])('an empty %s sends and shows nothing', async (_name, user, password) => {
+    const app = await buildApp(server);
+    await logIn(app, user, password);
+    expect(server.requests()).toEqual([]);
+    expect(app.dialogs.messages).toEqual([]);
+    expect(app.dialogs.questions).toEqual([]);
+  });
+
+  it.each([
+    ['no server list', undefined, -1],
+    ['an empty list', [], 0],
+  ])('with %s offers the server setup even with both fields filled in', async (_name, servers, active) => {
+    const app = await buildApp(server);
+    app.main.ctx.settings.servers = servers;
+    app.main.ctx.settings.activeServer = active;
+    app.dialogs.autoAnswer = () => 0;
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(app.dialogs.questions.map((q) => [q.title, q.subtitle, q.buttons.map((b) => b.text)])).toEqual([
+      ['No server set up!', en.msgServerSetupSubtitle, ['Yes', 'No']],
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.navigator.history).toEqual(['/app/servers']);
+    expect(server.requests()).toEqual([]);
+  });
+
+  it('"No" on the server setup question only closes it', async () => {
+    const app = await buildApp(server);
+    app.main.ctx.settings.servers = [];
+    app.dialogs.autoAnswer = () => 1;
+    await logIn(app, 'doctor', 'doctor-pass');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.navigator.history).toEqual(['/app/login']);
+  });
+});
+
+describe('logging out', () => {
+  it.each([
+    [false, {}],
+    [true, { username: 'doctor', password: 'doctor-pass' }],
+  ])('with Remember Me %s clears the state and keeps the current screen', async (remember, loginData) => {
+    const app = await buildApp(server);
+    await logIn(app, 'doctor', 'doctor-pass');
+    app.main.ctx.settings.rememberUser = remember;
+    const sessionId = app.main.ctx.sessionId;
+    app.navigator.push('/app/search/results');
+    const writesBefore = app.fakes.files.writes.length;
+
+    await app.main.logout();
+    const { ctx } = app.main;
+    expect(ctx.loginData).toEqual(loginData);
+    expect(ctx.sessionId).toBe(-1);
+    expect(ctx.modalities).toEqual([]);
+    expect(ctx.isLoggedIn).toBe(false);
+    expect(ctx.showLoginError).toBe(false);
+    expect(app.navigator.currentPath()).toBe('/app/search/results');
+    expect(app.fakes.files.writes.length).toBe(writesBefore);
+    expect(server.requests('Logout').map((r) => r.query)).toEqual([{ sessionid: String(sessionId) }]);
+  });
+
+  it.each([
+    ['an error status', { status: 500 }],
+    ['no reply', { drop: true }],
+  ])('answered with %s keeps the user logged in', async (_name, fault) => {
+    const app = await buildApp(server);
+    await logIn(app, 'doctor', 'doctor-pass');
+    const before = { ...app.main.ctx.loginData, sessionId: app.main.ctx.sessionId };
+    server.fault({ endpoint: 'Logout', ...fault });
+    await app.main.logout();
+    const { ctx } = app.main;
+    expect(app.dialogs.messages).toEqual([{ title: 'Error', subtitle: en.msgErrorCloseSession }]);
+    expect(ctx.isLoggedIn).toBe(true);
+    expect({ ...ctx.loginData, sessionId: ctx.sessionId }).toEqual(before);
+  });
+
+  it('a login after a logout sends Heartbeat with sessionid -1', async () => {
+    const app = await buildApp(server);
+    await logIn(app, 'doctor', 'doctor-pass');
+    await app.main.logout();
+    server.server.controls.clearRequests();
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(server.requests('Heartbeat').map((r) => r.query.sessionid)).toEqual(['-1']);
+    expect(app.main.ctx.isLoggedIn).toBe(true);
+  });
+});
+
+describe('secrets', () => {
+  it('no log line, URL or file holds the password or the Basic credential', async () => {
+    const app = await buildApp(server);
+    const password = 'päss-wört';
+    const credential = b64EncodeUnicode(`müller:${password}`);
+    app.main.ctx.settings.rememberUser = true;
+    await logIn(app, 'müller', 'wrong-pass-123');
+    await logIn(app, 'müller', password);
+    expect(app.main.ctx.isLoggedIn).toBe(true);
+    server.fault({ endpoint: 'Logout', status: 500, body: 'boom' });
+    await app.main.logout();
+    await app.main.logout();
+
+    const files = [...app.fakes.files.files.values()].map((content) =>
+      typeof content === 'string' ? content : new TextDecoder().decode(content),
+    );
+    const urls = server.requests().flatMap((r) => [r.path, r.rawQuery, decodeURIComponent(r.rawQuery)]);
+    const popups = app.dialogs.messages.flatMap((m) => [m.title, m.subtitle ?? '']);
+    expect(app.logLines.length).toBeGreaterThan(0);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const text of [...app.logLines, ...urls, ...files, ...popups]) {
+      for (const secret of [password, 'wrong-pass-123', credential, encodeURIComponent(password)]) {
+        expect(text).not.toContain(secret);
+      }
+    }
+  });
+});
