@@ -1,15 +1,6 @@
 /// <reference types="vite/client" />
 
-declare const __BUILD_SETTINGS__: {
-  demoHost: string;
-  demoPort: string;
-  demoUser: string;
-  demoPassword: string;
-  productWebsite: string;
-  copyright: string;
-  appStoreLink: string;
-  playStoreLink: string;
-};
+declare const __BUILD_SETTINGS__: import('../config/build-settings').BuildSettings;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
