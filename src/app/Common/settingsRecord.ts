@@ -1,3 +1,4 @@
+import { startSettings } from './AppContext';
 import type { LoginData, Settings } from './types';
 
 /** The one line `settings.dat` holds: JSON without white space, dates as ISO 8601 UTC with milliseconds. */
@@ -57,16 +58,10 @@ export function restoreLastRateMessage(settings: Settings, now: Date): void {
  * the servers go, the scale is on again.
  */
 export function resetRecord(previous: Settings): Settings {
-  return {
-    rememberUser: false,
-    autoLogin: false,
-    enablePixelInterpolation: true,
-    enableScale: true,
-    activeServer: -1,
-    isAppRated: previous.isAppRated,
-    lastRateMessage: previous.lastRateMessage,
-    language: 'en',
-  };
+  const record = startSettings(new Date());
+  record.isAppRated = previous.isAppRated;
+  record.lastRateMessage = previous.lastRateMessage;
+  return record;
 }
 
 /**
