@@ -23,6 +23,13 @@ export function setLogSink(next: LogSink): void {
 export function registerSecret(secret: string | undefined | null): void {
   if (!secret || secret.length < 3) return;
   secrets.add(secret);
+  secrets.add(base64OfUtf8(secret));
+}
+
+function base64OfUtf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
 }
 
 export function forgetSecrets(): void {

@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { demoAuth } from '@/support/demoAuth';
 import type { AppContext } from './AppContext';
 import type { Settings } from './types';
+import type { EcgSettings } from '@/support/ecgSettings';
 
 /** The demonstration server's base, from the build settings. */
 export function defaultDemoBase(): string {
@@ -41,16 +42,7 @@ export interface StudyQuery {
   dateTo?: string;
 }
 
-export type LeadFormat = 'Regular' | 'ThreeXFour' | 'ThreeXFourPlusOne' | 'ThreeXFourPlusThree' | 'SixXTwo' | 'Median';
-export type EcgGain = '40' | '20' | '10' | '5';
-export type PaperType = 'A3' | 'A4' | 'A5';
-
-export interface EcgPdfOptions {
-  leadFormat: LeadFormat;
-  gain: EcgGain;
-  paperType: PaperType;
-  grid: boolean;
-}
+export type EcgPdfOptions = EcgSettings;
 
 /** A query value as sent: text filters percent-encoded, a missing one as the word "undefined". */
 function filterValue(value: string | undefined): string {
