@@ -14,7 +14,7 @@ import '@ionic/vue/css/display.css';
 import './theme/variables.css';
 
 import { createPlatform } from '@/platform';
-import { startWhenReady, configureIosChrome } from '@/app/startup';
+import { startWhenReady, configureDeviceChrome } from '@/app/startup';
 import AppShell from '@/app/Common/AppShell.vue';
 import { MainController } from '@/app/Common/MainController';
 import { IonicDialogs } from '@/app/ui/ionicDialogs';
@@ -34,6 +34,6 @@ void startWhenReady(platform, async () => {
   provideShell(app, main);
   await router.isReady();
   app.mount('#app');
-  void configureIosChrome(platform);
+  void configureDeviceChrome(platform);
   void main.start();
 });

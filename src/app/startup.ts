@@ -18,14 +18,27 @@ export async function startWhenReady(platform: Platform, startApp: () => Promise
   }
 }
 
-/** Once the UI shell is up: on iOS the keyboard shows its accessory bar and the status bar its default style. */
-export async function configureIosChrome(platform: Platform): Promise<void> {
-  const name = (await platform.device.platformName()).toLowerCase();
-  if (name !== 'ios') return;
-  try {
-    await platform.keyboard?.configureForIos();
-    await platform.statusBar?.setDefaultStyle();
-  } catch (error) {
-    logError('keyboard or status bar set-up failed', error);
+/**
+ * Once the UI shell is up: on iOS the keyboard shows its accessory bar and the
+ * view stops scrolling by itself when the keyboard opens; on every platform
+ * with a status bar, the bar takes its default style. Each is tried on its
+ * own, so a failing keyboard set-up leaves the status bar style in place.
+ */
+export async function configureDeviceChrome(platform: Platform): Promise<void> {
+  const { keyboard, statusBar } = platform;
+  if (keyboard) {
+    try {
+      const name = (await platform.device.platformName()).toLowerCase();
+      if (name === 'ios') await keyboard.configureForIos();
+    } catch (error) {
+      logError('keyboard set-up failed', error);
+    }
+  }
+  if (statusBar) {
+    try {
+      await statusBar.setDefaultStyle();
+    } catch (error) {
+      logError('status bar set-up failed', error);
+    }
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '@/platform/fake';
 import { MainController } from '@/app/Common/MainController';
 import { menuEntries } from '@/app/Common/menu';
-import { startWhenReady, configureIosChrome } from '@/app/startup';
+import { startWhenReady, configureDeviceChrome } from '@/app/startup';
 import { en } from '@/support/strings/en';
 import { config } from '@/config';
 import { FakeDialogs, FakeNavigator, settle } from '../support/fakeUi';
@@ -82,14 +82,26 @@ describe('start-up', () => {
     expect(startApp).toHaveBeenCalledTimes(1);
   });
 
-  it('sets keyboard and status bar on iOS only', async () => {
-    for (const name of ['ios', 'android']) {
-      const { platform, fakes } = createFakePlatform();
-      fakes.device.platform = name;
-      await configureIosChrome(platform);
-      const expected = name === 'ios' ? 1 : 0;
-      expect([fakes.keyboard.configureCount, fakes.statusBar.defaultStyleCount]).toEqual([expected, expected]);
-    }
+  it.each([
+    ['ios', 1, 1],
+    ['android', 0, 1],
+    ['web', 0, 1],
+  ])('on %s sets the keyboard %i time(s) and the status bar style %i time(s)', async (name, keyboard, statusBar) => {
+    const { platform, fakes } = createFakePlatform();
+    fakes.device.platform = name;
+    await configureDeviceChrome(platform);
+    expect([fakes.keyboard.configureCount, fakes.statusBar.defaultStyleCount]).toEqual([keyboard, statusBar]);
+  });
+
+  it('still sets the status bar when the keyboard set-up fails, and does without either service', async () => {
+    const { platform, fakes } = createFakePlatform();
+    fakes.device.platform = 'ios';
+    platform.keyboard = { configureForIos: () => Promise.reject(new Error('no keyboard plugin')) };
+    await configureDeviceChrome(platform);
+    expect(fakes.statusBar.defaultStyleCount).toBe(1);
+    delete platform.keyboard;
+    delete platform.statusBar;
+    await expect(configureDeviceChrome(platform)).resolves.toBeUndefined();
   });
 });
 
