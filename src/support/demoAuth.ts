@@ -1,4 +1,5 @@
 import { config } from '@/config';
+import { registerSecret } from '@/platform/log';
 import { b64EncodeUnicode } from './format';
 
 /** The HTTP Basic credential ("user:password", Base64) of an account. */
@@ -8,3 +9,7 @@ export function demoCredentialFor(user: string, password: string): string {
 
 /** Basic credential of the demonstration server's account, from the build settings. */
 export const demoAuth: string = demoCredentialFor(config.demoUser, config.demoPassword);
+
+// The demo account is public, but it is still a credential: the log masks it like any other.
+registerSecret(config.demoPassword);
+registerSecret(demoAuth);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { logDebug, setLogSink } from '@/platform/log';
 import { config } from '@/config';
 import { b64EncodeUnicode, getStudyDescription, parseDate, parseTime } from './format';
 import { arrModalities } from './modalities';
@@ -67,6 +68,15 @@ describe('demo credential', () => {
     expect(demoAuth).toBe(
       Buffer.from(`${config.demoUser}:${config.demoPassword}`, 'utf8').toString('base64'),
     );
+  });
+
+  it('never reaches the debug log, neither as password nor as Basic credential', () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    logDebug(`request Authorization: Basic ${demoAuth}`, { note: `password ${config.demoPassword}` });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(demoAuth);
+    expect(lines[0]).not.toContain(config.demoPassword);
   });
 
   it('joins user and password with one colon before encoding', () => {
