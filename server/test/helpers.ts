@@ -30,8 +30,8 @@ export function searchQuery(filters: Partial<Record<'today' | 'patientName' | 'p
   return `/wado/SearchStudies?today=${q.today}&patientName=${encodeURIComponent(q.patientName)}&patientID=${encodeURIComponent(q.patientID)}&modalities=${encodeURIComponent(q.modalities)}&dateFrom=${encodeURIComponent(q.dateFrom)}&dateTo=${encodeURIComponent(q.dateTo)}`;
 }
 
-export interface StudyRow { StudyInstanceUID: string; PatientName: string; PatientID: string; StudyModality: string; StudyDescription: string; StudyDate: string; StudyTime: string }
-export interface SeriesRow { StudyInstanceUID: string; SeriesInstanceUID: string; FirstImage: string; Modality: string; SeriesNumber: string; SeriesDescription: string; PatientName: string; StudyDescription: string; PatientID: string }
+export interface StudyRow { StudyInstanceUID: string; PatientName: string; PatientID: string; StudyModality: string; StudyDescription?: string; StudyDate: string; StudyTime: string }
+export interface SeriesRow { StudyInstanceUID: string; SeriesInstanceUID: string; FirstImage: string; Modality: string; SeriesNumber: string; SeriesDescription: string; PatientName: string; StudyDescription?: string; PatientID: string }
 
 export async function findStudy(server: RunningServer, description: string): Promise<StudyRow> {
   const rows = JSON.parse((await call(server, searchQuery({}))).text) as StudyRow[];

@@ -14,7 +14,7 @@ async function search(filters: Parameters<typeof searchQuery>[0]): Promise<strin
   expect(answer.status).toBe(200);
   return (JSON.parse(answer.text) as StudyRow[])
     .filter((r) => r.PatientID !== 'NIM-9000') // the benchmark study, present only when generated
-    .map((r) => r.StudyDescription)
+    .map((r) => r.StudyDescription ?? '')
     .sort();
 }
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dicomParser from 'dicom-parser';
 import type { RunningServer } from '../src/app';
+import type { StudyEntry } from '../src/catalog';
+import { seriesSummary, studySummary } from '../src/http/endpoints';
 import { basic, call, DOCTOR, findStudy, objectQuery, searchQuery, seriesOf, start, type SeriesRow } from './helpers';
 
 let server: RunningServer;
@@ -45,7 +47,8 @@ describe('wire contract', () => {
   it.each([
     ['unknown study', () => '/wado/GetSeriesList?studyInstanceUID=1.2.3.4', 404],
     ['unknown series', () => '/wado/series?SeriesInstanceUID=1.2.3.4', 404],
-    ['unknown object size', () => '/wado/GetDcmFileSize?objectUID=1.2.3.4', 404],
+    // 404 on GetDcmFileSize would tell the app that the endpoint is missing
+    ['unknown object size', () => '/wado/GetDcmFileSize?objectUID=1.2.3.4', 400],
     ['object of another series', () => `/wado/wado?requestType=WADO&studyUID=${ct[0].StudyInstanceUID}&seriesUID=${ct[1].SeriesInstanceUID}&objectUID=${ct[0].FirstImage}&contentType=application/dicom`, 404],
     ['thumbnail of an SR', () => `/wado/GetThumbnail?${objectQuery(bySeries(docs, 'SR'))}&columns=120&rows=120`, 404],
     ['thumbnail of a PDF', () => `/wado/GetThumbnail?${objectQuery(bySeries(docs, 'DOC'))}&columns=120&rows=120`, 404],
@@ -160,5 +163,23 @@ describe('wire contract', () => {
   it('refuses an overlong URL', async () => {
     const answer = await call(server, `/wado/series?SeriesInstanceUID=${'1'.repeat(9000)}`);
     expect(answer.status).toBe(414);
+  });
+});
+
+describe('study and series rows', () => {
+  const study = (studyDescription: string): StudyEntry => ({
+    studyInstanceUID: '1.2.3', patientName: 'Doe^John', patientID: 'P1', studyDate: '20240101', studyTime: '101010', studyDescription,
+    series: [{ seriesInstanceUID: '1.2.3.1', studyInstanceUID: '1.2.3', seriesNumber: 3, seriesDescription: 'Axial', modality: 'CT', instances: [] }],
+  });
+
+  it.each([
+    ['a description', 'Head^Neuro', { StudyDescription: 'Head^Neuro' }],
+    ['no description', '', {}],
+  ])('carry the study description only when the study has one (%s)', (_name, description, expected) => {
+    const entry = study(description);
+    for (const row of [studySummary(entry), seriesSummary(entry, entry.series[0])]) {
+      expect(Object.hasOwn(row, 'StudyDescription')).toBe('StudyDescription' in expected);
+      expect(row).toMatchObject(expected);
+    }
   });
 });

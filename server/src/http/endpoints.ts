@@ -40,19 +40,24 @@ function sessionIdParam(params: URLSearchParams): number {
   return Number(value);
 }
 
-function studySummary(study: StudyEntry) {
+/** A study without a description sends none: the app tells an absent description from an empty one. */
+function descriptionOf(study: StudyEntry): { StudyDescription?: string } {
+  return study.studyDescription === '' ? {} : { StudyDescription: study.studyDescription };
+}
+
+export function studySummary(study: StudyEntry) {
   return {
     StudyInstanceUID: study.studyInstanceUID,
     PatientName: study.patientName,
     PatientID: study.patientID,
     StudyModality: studyModalities(study).join('\\'),
-    StudyDescription: study.studyDescription,
+    ...descriptionOf(study),
     StudyDate: study.studyDate,
     StudyTime: study.studyTime,
   };
 }
 
-function seriesSummary(study: StudyEntry, series: SeriesEntry) {
+export function seriesSummary(study: StudyEntry, series: SeriesEntry) {
   return {
     StudyInstanceUID: study.studyInstanceUID,
     SeriesInstanceUID: series.seriesInstanceUID,
@@ -61,7 +66,7 @@ function seriesSummary(study: StudyEntry, series: SeriesEntry) {
     SeriesNumber: String(series.seriesNumber),
     SeriesDescription: series.seriesDescription,
     PatientName: study.patientName,
-    StudyDescription: study.studyDescription,
+    ...descriptionOf(study),
     PatientID: study.patientID,
   };
 }
@@ -193,7 +198,8 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   GetDcmFileSize: (params, _account, ctx) => {
     if (ctx.controls.olderServer) return message(404, 'Unknown endpoint');
     const found = ctx.catalog.instance(uidParam(params, 'objectUID'));
-    if (!found) return message(404, 'No such object');
+    // Not 404: the app reads a 404 here as a server without this endpoint and loads the object unchecked.
+    if (!found) return message(400, 'No such object');
     return json(200, found.instance.size);
   },
 
