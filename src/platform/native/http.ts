@@ -1,8 +1,10 @@
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import type { HttpGetOptions, HttpPort, Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
 import { base64ToBytes } from '../support/base64';
 import { logDebug } from '../log';
+
+const utf8Encoder = new TextEncoder();
 
 function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
   if (!headers) return null;
@@ -21,13 +23,29 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
 function bodyOf(response: HttpResponse, options: HttpGetOptions, contentType: string | null): unknown {
   const data: unknown = response.data;
   if (typeof data === 'string') {
-    if (options.response === 'bytes') return base64ToBytes(data);
+    if (options.response === 'bytes') return bytesOf(data, response.status);
     return decodeBody(options.response, contentType, data);
   }
   if (data === null || data === undefined) return decodeBody(options.response, contentType, '');
   // Already parsed as JSON by the native layer.
   if (options.response === 'json' || options.response === 'auto') return data;
   return decodeBody(options.response, contentType, JSON.stringify(data));
+}
+
+/**
+ * The bytes of a reply asked for as an array buffer, which the native layer
+ * hands over as Base64 - except on Android for an error status, where the
+ * body comes from the error stream as plain text. A body that is not Base64
+ * after all is kept as its text, so the caller still gets the status and
+ * can show what the server said.
+ */
+function bytesOf(data: string, status: number): Uint8Array {
+  if (status >= 400 && Capacitor.getPlatform() === 'android') return utf8Encoder.encode(data);
+  try {
+    return base64ToBytes(data);
+  } catch {
+    return utf8Encoder.encode(data);
+  }
 }
 
 /**
