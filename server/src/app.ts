@@ -11,7 +11,7 @@ import { dicomDate } from './corpus/dates';
 import { ALL_MODALITIES } from './modalities';
 import { BadQuery } from './search';
 import { SessionStore } from './sessions';
-import { applyCors } from './http/cors';
+import { applyCors, originAllowed } from './http/cors';
 import { ControlState, applyFault, handleControl, isLoopback, type TestControls } from './http/controls';
 import { ENDPOINTS, ThumbnailCache, type EndpointContext } from './http/endpoints';
 import { message, writeReply, type Reply } from './http/reply';
@@ -65,7 +65,8 @@ function recordRequest(controls: ControlState, req: IncomingMessage, url: URL): 
   const query: Record<string, string> = {};
   for (const [key, value] of url.searchParams) query[key] = value;
   const platform = req.headers.platform;
-  const cookie = req.headers.cookie;
+  // Cookie values may be another local app's credentials: only their names are kept.
+  const cookieNames = req.headers.cookie?.split(';').map((c) => c.split('=')[0].trim()).filter(Boolean);
   const user = parseBasicAuth(req.headers.authorization)?.userName;
   controls.record({
     method: req.method ?? 'GET',
@@ -75,7 +76,7 @@ function recordRequest(controls: ControlState, req: IncomingMessage, url: URL): 
     headers: {
       ...(typeof platform === 'string' ? { platform } : {}),
       ...(user !== undefined ? { authorizationUser: user } : {}),
-      ...(typeof cookie === 'string' ? { cookie } : {}),
+      ...(cookieNames ? { cookieNames } : {}),
     },
   });
 }
@@ -102,7 +103,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Reply | 'dropped'> {
     const path = url.pathname;
     if (path.startsWith('/__test/')) {
-      if (!options.testControls || !isLoopback(req)) return message(404, 'Not found');
+      // A page of a foreign origin in a browser on this machine also comes from loopback.
+      const origin = req.headers.origin;
+      const foreign = typeof origin === 'string' && !originAllowed(origin, options.corsOrigins);
+      if (!options.testControls || !isLoopback(req) || foreign) return message(404, 'Not found');
       return handleControl(req, path.slice('/__test/'.length), controls);
     }
     if (path.startsWith('/wado/')) {

@@ -64,20 +64,30 @@ describe('test controls over HTTP', () => {
     expect((await call(server, '/wado/Heartbeat?remoteHost=capped&sessionid=-1')).status).toBe(200);
   });
 
-  it('logs requests with query order and headers but never a password', async () => {
+  it('logs requests with query order and headers but never a password or a cookie value', async () => {
     await post('requests/clear', {});
-    await call(server, '/wado/CheckSessionValidity?sessionid=-1&timeout=-1', DOCTOR, { headers: { Platform: 'Mobile', Cookie: 'a=b' } });
+    await call(server, '/wado/CheckSessionValidity?sessionid=-1&timeout=-1', DOCTOR, { headers: { Platform: 'Mobile', Cookie: 'a=b; sid=secret-token' } });
     const log = JSON.parse((await call(server, '/__test/requests', null)).text) as unknown[];
     expect(log).toEqual([{
       method: 'GET', path: '/wado/CheckSessionValidity', query: { sessionid: '-1', timeout: '-1' }, rawQuery: 'sessionid=-1&timeout=-1',
-      headers: { platform: 'Mobile', authorizationUser: 'doctor', cookie: 'a=b' },
+      headers: { platform: 'Mobile', authorizationUser: 'doctor', cookieNames: ['a', 'sid'] },
     }]);
-    expect(JSON.stringify(log)).not.toContain('doctor-pass');
+    expect(JSON.stringify(log)).not.toMatch(/doctor-pass|secret-token/);
   });
 
   it('rejects a malformed control', async () => {
     expect((await post('fault', { times: 2 })).status).toBe(400);
     expect((await post('session-cap', { cap: 'many' })).status).toBe(400);
+  });
+
+  it('refuse a request from a foreign web page, which a browser sends from loopback too', async () => {
+    const res = await fetch(`${server.url}/__test/fault`, {
+      method: 'POST', headers: { Origin: 'https://evil.example', 'Content-Type': 'text/plain' }, body: JSON.stringify({ endpoint: 'LoginMobile', status: 500 }),
+    });
+    expect(res.status).toBe(404);
+    expect((await call(server, '/wado/LoginMobile')).status).toBe(200);
+    const own = await call(server, '/__test/reset', null, { method: 'POST', headers: { Origin: 'http://localhost:5173' } });
+    expect(own.status).toBe(200);
   });
 
   it('are not reachable when switched off', async () => {

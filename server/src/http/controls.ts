@@ -24,7 +24,7 @@ export interface RecordedRequest {
   path: string;
   query: Record<string, string>;
   rawQuery: string;
-  headers: { platform?: string; authorizationUser?: string; cookie?: string };
+  headers: { platform?: string; authorizationUser?: string; cookieNames?: string[] };
 }
 
 export interface TestControls {
@@ -85,7 +85,10 @@ export class ControlState implements TestControls {
   }
 
   requests(): RecordedRequest[] {
-    return this.log.map((r) => ({ ...r, query: { ...r.query }, headers: { ...r.headers } }));
+    return this.log.map((r) => {
+      const { cookieNames, ...headers } = r.headers;
+      return { ...r, query: { ...r.query }, headers: { ...headers, ...(cookieNames ? { cookieNames: [...cookieNames] } : {}) } };
+    });
   }
 
   clearRequests(): void {
