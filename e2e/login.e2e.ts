@@ -70,7 +70,18 @@ describe('login and logout in the browser', () => {
     await expectTitle(page, 'Log In');
     await screenshot(page, 'login-empty');
 
-    // No server yet: the setup question leads to the server list.
+    // No server yet: Enter in the user name field submits too, so the setup question comes even
+    // before a password is typed; "No" only closes it and the password field has the focus.
+    await field(page, 'username').fill('doctor');
+    await field(page, 'username').press('Enter');
+    await expect.poll(() => alert(page).locator('.alert-title').textContent()).toBe('No server set up!');
+    await tapAlertButton(page, 'No');
+    await expectTitle(page, 'Log In');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-test]')?.getAttribute('data-test')))
+      .toBe('password');
+
+    // The setup question leads to the server list.
     await fillLogin(page, 'doctor', 'doctor-pass');
     await page.locator(`${visible} [data-test="btnLogin"]`).tap();
     await expect.poll(() => alert(page).locator('.alert-title').textContent()).toBe('No server set up!');
