@@ -83,15 +83,20 @@ function findObject(ctx: EndpointContext, params: URLSearchParams): { instance: 
   return found;
 }
 
+/** Larger thumbnails than this are rendered each time, so odd sizes cannot fill the memory. */
+const MAX_CACHED_PIXELS = 256 * 256;
+
 /** Thumbnails by object and size; a request for one already being rendered waits for that rendering. */
 export class ThumbnailCache {
   private readonly entries = new Map<string, Promise<Uint8Array | null>>();
 
   get(instance: InstanceEntry, columns: number, rows: number): Promise<Uint8Array | null> {
+    const render = () => readFile(instance.file).then((data) => thumbnailOf(new Uint8Array(data), columns, rows));
+    if (columns * rows > MAX_CACHED_PIXELS) return render();
     const key = `${instance.sopInstanceUID}/${columns}x${rows}`;
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = readFile(instance.file).then((data) => thumbnailOf(new Uint8Array(data), columns, rows));
+      entry = render();
       entry.catch(() => this.entries.delete(key));
       if (this.entries.size > 2000) this.entries.clear();
       this.entries.set(key, entry);
