@@ -26,9 +26,6 @@ export interface ShellDeps {
   demoBase?: string;
 }
 
-/** The "OK" of the error popup reads the same in every language. */
-export const OK_TEXT = 'OK';
-
 /**
  * The application shell: owns the application-wide state for the whole run
  * and offers the operations every screen calls.
