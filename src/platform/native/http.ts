@@ -55,7 +55,9 @@ function bytesOf(data: string, status: number): Uint8Array {
  *   request with `withCredentials` false still sends the cookies a server set
  *   (`webFetchExtra.credentials` only has effect in a browser);
  * - the server's reason phrase is not reported: the status text is the standard phrase;
- * - a JSON-labelled body that is a JSON string arrives without its quotes.
+ * - a JSON-labelled body that is a JSON string arrives without its quotes;
+ * - on iOS a JSON-labelled body that is not valid JSON arrives as the native
+ *   layer's parse error text instead of the body.
  */
 export class NativeHttp implements HttpPort {
   async get(url: string, options: HttpGetOptions): Promise<Reply> {
