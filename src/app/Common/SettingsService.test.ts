@@ -53,11 +53,28 @@ describe('reading settings.dat at start', () => {
   });
 
   it.each([
+    ['a first start', undefined],
+    ['a file that is no JSON', '{"servers":'],
+  ])('%s opens the secure store without waiting for the settings file to be written', async (_name, text) => {
+    const { service, files, secureStore } = setup({ file: text });
+    files.pauseWrites();
+    const reading = service.readSettingsFromFile();
+    await settle();
+    expect(secureStore.calls).toEqual([{ operation: 'open', service: 'nimbra' }]);
+    expect(service.checkSecureStorage()).toBe(true);
+    expect(files.writes).toEqual([]);
+    files.resumeWrites();
+    await reading;
+    expect(files.writes).toHaveLength(1);
+  });
+
+  it.each([
     ['3 with two servers becomes 0', { activeServer: 3, servers: JSON.parse(SERVERS) }, 0],
     ['1 with two servers stays', { activeServer: 1, servers: JSON.parse(SERVERS) }, 1],
     ['-1 with an empty list stays', { activeServer: -1, servers: [] }, -1],
     ['2 with an empty list becomes 0', { activeServer: 2, servers: [] }, 0],
     ['2 without a list stays', { activeServer: 2 }, 2],
+    ['absent with an empty list stays absent', { servers: [] }, undefined],
   ])('activeServer %s', async (_name, fields, expected) => {
     const { ctx, service } = setup({ file: file(fields) });
     await service.readSettingsFromFile();

@@ -66,18 +66,21 @@ export class SettingsService {
     } catch (error) {
       // No file (a first start) or an unreadable one: start from the start values and write them.
       logError('settings file not read', error);
+      // The write is not waited for: the store opens meanwhile, and later saves queue behind it.
       this.ctx.strings = tableFor(this.ctx.settings.language);
-      await this.writer.write(serializeSettings(this.ctx.settings));
+      const written = this.writer.write(serializeSettings(this.ctx.settings));
       await this.openStoreAtStart();
+      await written;
       return;
     }
 
     const parsed = parseSettings(text);
+    let keptAside: Promise<void> | undefined;
     if (parsed.ok) {
       this.ctx.settings = parsed.settings;
     } else {
       logDebug('settings file unreadable, start values in force', { reason: parsed.reason });
-      await this.writer.keepAside(text);
+      keptAside = this.writer.keepAside(text);
     }
     const settings = this.ctx.settings;
     correctActiveServer(settings);
@@ -87,6 +90,7 @@ export class SettingsService {
     if ((await this.openStoreAtStart()) && this.ctx.settings.rememberUser) {
       await this.getSecureLoginData();
     }
+    await keptAside;
   }
 
   /**

@@ -28,11 +28,15 @@ export function parseSettings(text: string): ParsedSettings {
   return { ok: true, settings: value as Settings };
 }
 
-/** An active index past the end of an existing server list falls back to the first entry (also for an empty list). */
+/**
+ * An active index past the end of an existing server list falls back to the
+ * first entry (also for an empty list). A file without an index keeps it unset.
+ */
 export function correctActiveServer(settings: Settings): void {
   const servers = settings.servers;
-  if (!Array.isArray(servers)) return;
-  if ((settings.activeServer ?? 0) + 1 > servers.length) settings.activeServer = 0;
+  const active = settings.activeServer;
+  if (!Array.isArray(servers) || typeof active !== 'number') return;
+  if (active + 1 > servers.length) settings.activeServer = 0;
 }
 
 /**
