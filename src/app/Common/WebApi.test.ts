@@ -184,14 +184,14 @@ describe('headers, credentials, cookies and reply kinds', () => {
     if (expected.platform) wantedHeaders.Platform = 'Mobile';
     expect(plain).toEqual({ headers: wantedHeaders, response: expected.response, withCredentials: expected.cookies });
 
-    // In demo mode the session requests keep the user's credential; the others take the demo one.
+    // In demo mode the session requests keep the user's credential and so stay on the user's
+    // server (the credential never goes to the demo server); the others take the demo base and credential.
     ctx.isDemoServer = true;
     await call(api);
     const demo = http.last();
-    expect(demo.url.startsWith(DEMO_BASE)).toBe(true);
-    expect(demo.options.headers.Authorization).toBe(
-      `Basic ${expected.credential === 'user' ? 'dXNlcjpwdw==' : demoAuth}`,
-    );
+    const user = expected.credential === 'user';
+    expect(demo.url.startsWith(user ? 'https://pacs.local:8443/wado/' : DEMO_BASE)).toBe(true);
+    expect(demo.options.headers.Authorization).toBe(`Basic ${user ? 'dXNlcjpwdw==' : demoAuth}`);
   });
 
   it('sends SearchStudies with the credential it is given', async () => {

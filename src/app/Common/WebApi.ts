@@ -63,6 +63,8 @@ interface RequestSpec {
   platformHeader: boolean;
   cookies: boolean;
   response: ResponseKind;
+  /** Sent to the active server even in demo mode (the session requests, which carry the user's credential). */
+  userServer?: boolean;
 }
 
 /**
@@ -228,9 +230,14 @@ export class WebApi {
     });
   }
 
-  /** The session requests always go with the user's own credential, never the demo one. */
-  private sessionRequest(): Pick<RequestSpec, 'credential' | 'platformHeader' | 'cookies'> {
-    return { credential: this.ctx.authEncoded, platformHeader: true, cookies: false };
+  /**
+   * The session requests always go with the user's own credential, never the
+   * demo one, and therefore always to the user's own server: the session lives
+   * there, and the credential must not travel to the demonstration server when
+   * a logged-in user logs out while demo mode is on.
+   */
+  private sessionRequest(): Pick<RequestSpec, 'credential' | 'platformHeader' | 'cookies' | 'userServer'> {
+    return { credential: this.ctx.authEncoded, platformHeader: true, cookies: false, userServer: true };
   }
 
   private currentRequest(platformHeader: boolean): Omit<RequestSpec, 'endpoint' | 'query'> {
@@ -244,12 +251,12 @@ export class WebApi {
   }
 
   private async send(spec: RequestSpec): Promise<Reply> {
-    const base = this.getServerUrl(spec.endpoint);
+    const base = spec.userServer ? activeServerBase(this.ctx.settings) : this.getServerUrl();
     if (base === undefined) {
       logDebug('api.noServer', { endpoint: spec.endpoint });
       return { status: -1, statusText: NO_SERVER_STATUS_TEXT };
     }
-    const reply = await this.http.get(base + (spec.query ?? ''), {
+    const reply = await this.http.get(base + spec.endpoint + (spec.query ?? ''), {
       headers: this.headers(spec.credential, spec.platformHeader),
       response: spec.response,
       withCredentials: spec.cookies,
