@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'org.nimbra.mobile',
   appName: 'Nimbra Mobile',
   webDir: 'dist',
+  // The bridge would otherwise print every native call's options in debug builds, request headers and stored values included.
+  loggingBehavior: 'none',
   server: {
     androidScheme: 'https',
     // PACS servers may be configured without SSL; the native shells must allow plain HTTP to them.
