@@ -24,14 +24,20 @@ export async function makeLetterPdf(title: string, lines: string[]): Promise<Uin
   return pdf.save({ useObjectStreams: false });
 }
 
-export function encapsulatedPdf(common: CommonAttributes, sopInstanceUID: string, documentTitle: string, pdf: Uint8Array): Uint8Array {
+/** The attributes every generated single-object series shares: patient and study, class, identity, maker. */
+function documentObject(common: CommonAttributes, sopClassUID: string, sopInstanceUID: string, modality: string): ElementMap {
   const ds: ElementMap = new Map(common);
-  ds.set(Tag.SOPClassUID, { vr: 'UI', value: SopClass.EncapsulatedPdf });
+  ds.set(Tag.SOPClassUID, { vr: 'UI', value: sopClassUID });
   ds.set(Tag.SOPInstanceUID, { vr: 'UI', value: sopInstanceUID });
-  ds.set(Tag.Modality, { vr: 'CS', value: 'DOC' });
-  ds.set(Tag.ConversionType, { vr: 'CS', value: 'WSD' });
+  ds.set(Tag.Modality, { vr: 'CS', value: modality });
   ds.set(Tag.Manufacturer, { vr: 'LO', value: 'Nimbra' });
   ds.set(Tag.InstanceNumber, { vr: 'IS', value: '1' });
+  return ds;
+}
+
+export function encapsulatedPdf(common: CommonAttributes, sopInstanceUID: string, documentTitle: string, pdf: Uint8Array): Uint8Array {
+  const ds = documentObject(common, SopClass.EncapsulatedPdf, sopInstanceUID, 'DOC');
+  ds.set(Tag.ConversionType, { vr: 'CS', value: 'WSD' });
   ds.set(Tag.BurnedInAnnotation, { vr: 'CS', value: 'YES' });
   ds.set(Tag.DocumentTitle, { vr: 'ST', value: documentTitle });
   ds.set(0x0040a043, { vr: 'SQ', value: [] });
@@ -53,12 +59,7 @@ export function presentationState(
   images: ReferencedImage[],
   window: { center: number; width: number },
 ): Uint8Array {
-  const ds: ElementMap = new Map(common);
-  ds.set(Tag.SOPClassUID, { vr: 'UI', value: SopClass.GrayscalePresentationState });
-  ds.set(Tag.SOPInstanceUID, { vr: 'UI', value: sopInstanceUID });
-  ds.set(Tag.Modality, { vr: 'CS', value: 'PR' });
-  ds.set(Tag.Manufacturer, { vr: 'LO', value: 'Nimbra' });
-  ds.set(Tag.InstanceNumber, { vr: 'IS', value: '1' });
+  const ds = documentObject(common, SopClass.GrayscalePresentationState, sopInstanceUID, 'PR');
   ds.set(Tag.ContentLabel, { vr: 'CS', value: 'SOFT_WINDOW' });
   ds.set(Tag.ContentDescription, { vr: 'LO', value: 'Lung window' });
   ds.set(Tag.PresentationCreationDate, { vr: 'DA', value: '20240101' });
