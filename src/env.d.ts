@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __BUILD_SETTINGS__: import('../config/build-settings').BuildSettings;
+/** The version of package.json at build time. */
+declare const __APP_VERSION__: string;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

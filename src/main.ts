@@ -17,21 +17,24 @@ import { createPlatform } from '@/platform';
 import { startWhenReady, configureDeviceChrome } from '@/app/startup';
 import AppShell from '@/app/Common/AppShell.vue';
 import { MainController } from '@/app/Common/MainController';
-import { IonicDialogs } from '@/app/ui/ionicDialogs';
-import { IonicNavigator } from '@/app/ui/ionicNavigator';
-import { IonicRatingPresenter } from '@/app/Common/ionicRatingPresenter';
+import { IonicDialogs } from '@/platform/ionic/dialogs';
+import { IonicNavigator } from '@/platform/ionic/navigator';
+import { IonicRatingPresenter } from '@/platform/ionic/ratingPresenter';
 import { routes } from '@/app/routes';
-import { provideShell } from '@/app/useShell';
+import { screenDepsOf } from '@/app/controllers';
+import { provideScreens } from '@/app/useShell';
 
 const platform = createPlatform();
+/** The rating dialog is seldom shown: its page loads when it is. */
+const loadRatingPage = () => import('@/app/Common/AppRatePage.vue').then((module) => module.default);
 
 void startWhenReady(platform, async () => {
   const navigator = new IonicNavigator();
   const router = createRouter({ history: createWebHashHistory(), routes });
-  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator, rating: new IonicRatingPresenter() });
+  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator, rating: new IonicRatingPresenter(loadRatingPage) });
   // Server texts reach popups as plain text only.
   const app = createApp(AppShell, { navigator }).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
-  provideShell(app, main);
+  provideScreens(app, screenDepsOf(main));
   await router.isReady();
   app.mount('#app');
   void configureDeviceChrome(platform);

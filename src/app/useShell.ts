@@ -1,22 +1,32 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import { lookup, type StringKey } from '@/support/strings';
+import { textOf, type TextLookup } from '@/support/strings';
 import type { MainController } from './Common/MainController';
+import { createController, type ControllerOf, type ScreenDeps, type ScreenName } from './controllers';
 
-const SHELL: InjectionKey<MainController> = Symbol('shell');
+const SCREENS: InjectionKey<ScreenDeps> = Symbol('screens');
 
-export function provideShell(app: App, main: MainController): void {
-  app.provide(SHELL, main);
+/** Makes the shell's shared record available to every page of the app. */
+export function provideScreens(app: App, deps: ScreenDeps): void {
+  app.provide(SCREENS, deps);
+}
+
+function useScreens(): ScreenDeps {
+  const deps = inject(SCREENS);
+  if (!deps) throw new Error('The shell is not provided');
+  return deps;
 }
 
 /** The shell, for pages: every page binds to it and calls its operations. */
 export function useShell(): MainController {
-  const main = inject(SHELL);
-  if (!main) throw new Error('The shell is not provided');
-  return main;
+  return useScreens().shell;
+}
+
+/** The page's own controller of the named screen, built from the shell's shared record. */
+export function useController<N extends ScreenName>(name: N): ControllerOf<N> {
+  return createController(name, useScreens());
 }
 
 /** The text lookup of the active language, reactive in templates. */
-export function useText(): (key: StringKey) => string {
-  const main = useShell();
-  return (key) => lookup(main.ctx.strings, key);
+export function useText(): TextLookup {
+  return textOf(useScreens().ctx);
 }

@@ -90,7 +90,7 @@ describe('FakeFiles switches', () => {
   it('holds writes between temp file and rename while paused, then applies them in order', async () => {
     const files = new FakeFiles();
     const path = 'file:///data/settings.dat';
-    files.seed(path, 'old');
+    files.preload(path, 'old');
     files.pauseWrites();
     const first = files.writeText(path, 'first');
     const second = files.writeText(path, 'second');
@@ -106,7 +106,7 @@ describe('FakeFiles switches', () => {
 
   it('fails reads and writes of chosen paths', async () => {
     const files = new FakeFiles();
-    files.seed('/d/a', 'A');
+    files.preload('/d/a', 'A');
     files.failReads = (path) => path.endsWith('/a');
     files.failWrites = true;
     await expect(files.readText('/d/a')).rejects.toThrow(/cannot read/);

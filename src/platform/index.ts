@@ -1,15 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
+import { lazy } from './lazy';
+import { nativeDevice, webDevice } from './capacitor/device';
 import { NativeBrowser } from './native/browser';
-import { NativeDevice } from './native/device';
 import { NativeDocuments } from './native/documents';
 import { NativeFiles } from './native/files';
 import { NativeHttp } from './native/http';
 import { NativeSecureStore } from './native/secureStore';
 import { NativeKeyboard, NativeSplash, NativeStatusBar } from './native/shell';
 import { WebBrowser } from './web/browser';
-import { IonicDatePicker } from './web/datePicker';
-import { WebDevice } from './web/device';
 import { WebDocuments } from './web/documents';
 import { WebFiles } from './web/files';
 import { WebHttp } from './web/http';
@@ -18,15 +17,18 @@ import { WebKeyboard, WebSplash, WebStatusBar } from './web/shell';
 
 export type * from './types';
 
+/** The date picker is an Ionic modal on every platform; its code loads with the first screen that needs it. */
+const datePicker = lazy(async () => new (await import('./ionic/datePicker')).IonicDatePicker());
+
 function createNativePlatform(): Platform {
   return {
     http: new NativeHttp(),
     files: new NativeFiles(),
     secureStore: new NativeSecureStore(),
-    device: new NativeDevice(),
+    device: nativeDevice(),
     documents: new NativeDocuments(),
     browser: new NativeBrowser(),
-    datePicker: new IonicDatePicker(),
+    datePicker,
     keyboard: new NativeKeyboard(),
     statusBar: new NativeStatusBar(),
     splash: new NativeSplash(),
@@ -39,10 +41,10 @@ function createWebPlatform(): Platform {
     http: new WebHttp(),
     files,
     secureStore: new WebSecureStore(),
-    device: new WebDevice(),
+    device: webDevice(),
     documents: new WebDocuments(files),
     browser: new WebBrowser(),
-    datePicker: new IonicDatePicker(),
+    datePicker,
     keyboard: new WebKeyboard(),
     statusBar: new WebStatusBar(),
     splash: new WebSplash(),

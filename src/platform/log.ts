@@ -8,6 +8,8 @@
  * a secret (password, authorization, credential...) are dropped whole.
  */
 
+import { b64EncodeUnicode } from '@/support/base64';
+
 export type LogDetail = string | number | boolean | null | undefined;
 export type LogSink = (line: string) => void;
 
@@ -23,13 +25,7 @@ export function setLogSink(next: LogSink): void {
 export function registerSecret(secret: string | undefined | null): void {
   if (!secret || secret.length < 3) return;
   secrets.add(secret);
-  secrets.add(base64OfUtf8(secret));
-}
-
-function base64OfUtf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
+  secrets.add(b64EncodeUnicode(secret));
 }
 
 export function forgetSecrets(): void {

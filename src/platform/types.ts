@@ -11,6 +11,11 @@ export interface Reply<T = unknown> {
   body?: T;
 }
 
+/** The reply record of a request that got no reply; the status text may say why it was not sent. */
+export function noReply(statusText = ''): Reply {
+  return { status: -1, statusText };
+}
+
 /**
  * How the body is decoded:
  * - 'json': parsed as JSON whatever the content type; invalid JSON yields no body;
@@ -109,6 +114,13 @@ export interface SplashPort {
   hide(): Promise<void>;
 }
 
+/**
+ * A port that is loaded on first use, so that its code (and what it pulls
+ * in) stays out of the start-up bundle. Every call resolves to the same
+ * adapter.
+ */
+export type Lazy<T> = () => Promise<T>;
+
 /** Every adapter the app is built from; tests swap single members for fakes. */
 export interface Platform {
   http: HttpPort;
@@ -117,7 +129,8 @@ export interface Platform {
   device: DevicePort;
   documents: DocumentsPort;
   browser: BrowserPort;
-  datePicker: DatePickerPort;
+  /** Loaded with the first screen that asks for a date. */
+  datePicker: Lazy<DatePickerPort>;
   keyboard?: KeyboardPort;
   statusBar?: StatusBarPort;
   splash: SplashPort;

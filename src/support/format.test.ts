@@ -4,7 +4,7 @@ import { config } from '@/config';
 import { b64EncodeUnicode, getStudyDescription, parseDate, parseTime } from './format';
 import { arrModalities } from './modalities';
 import { defaultECGSettings } from './ecgSettings';
-import { demoAuth, demoCredentialFor } from './demoAuth';
+import { demoAuth, basicCredential } from './basicAuth';
 
 describe('parseDate', () => {
   it.each([
@@ -80,7 +80,7 @@ describe('demo credential', () => {
   });
 
   it('joins user and password with one colon before encoding', () => {
-    expect(Buffer.from(demoCredentialFor('üser', 'pa:ss'), 'base64').toString('utf8')).toBe(
+    expect(Buffer.from(basicCredential('üser', 'pa:ss'), 'base64').toString('utf8')).toBe(
       'üser:pa:ss',
     );
   });

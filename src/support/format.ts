@@ -3,13 +3,7 @@ function chars(text: string, from: number, to: number): string {
   return text.slice(from - 1, to);
 }
 
-/** Standard Base64 (with "=" padding) of the UTF-8 bytes of a text. */
-export function b64EncodeUnicode(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
+export { b64EncodeUnicode } from './base64';
 
 /** A DICOM date (YYYYMMDD) as YYYY-MM-DD; nothing gives "". Not validated. */
 export function parseDate(value?: string | null): string {

@@ -10,7 +10,7 @@ import { WebHttp } from '@/platform/web/http';
 import { forgetSecrets, setLogSink } from '@/platform/log';
 import { MainController } from '@/app/Common/MainController';
 import { tableFor } from '@/support/strings';
-import { FakeDialogs, FakeNavigator } from '../support/fakeUi';
+import { FakeDialogs, FakeNavigator } from '@/platform/fake';
 
 export const en = tableFor('en');
 

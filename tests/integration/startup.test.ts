@@ -5,7 +5,7 @@ import { menuEntries } from '@/app/Common/menu';
 import { startWhenReady, configureDeviceChrome } from '@/app/startup';
 import { en } from '@/support/strings/en';
 import { config } from '@/config';
-import { FakeDialogs, FakeNavigator, settle } from '../support/fakeUi';
+import { FakeDialogs, FakeNavigator, settle } from '@/platform/fake';
 
 function buildShell(platformName: string) {
   const { platform, fakes } = createFakePlatform();

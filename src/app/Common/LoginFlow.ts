@@ -1,9 +1,10 @@
 import type { Reply } from '@/platform/types';
 import { logDebug, logError, registerSecret } from '@/platform/log';
-import { b64EncodeUnicode } from '@/support/format';
-import { lookup, type StringKey } from '@/support/strings';
-import type { Dialogs } from '@/app/ui/dialogs';
-import type { Navigator } from '@/app/ui/navigator';
+import { basicCredential } from '@/support/basicAuth';
+import { textOf, type TextLookup } from '@/support/strings';
+import type { Dialogs, Navigator } from '@/platform/ui';
+import { paths } from '@/app/paths';
+import { askYesNo } from './questions';
 import type { AppContext } from './AppContext';
 import type { SessionService } from './SessionService';
 import { hasActiveServer } from './WebApi';
@@ -26,10 +27,14 @@ const MOBILE_ROLES: readonly unknown[] = [1, 3];
 
 /** Login, logout and forgetting the login, for the shell. */
 export class LoginFlow {
+  private readonly text: TextLookup;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly deps: LoginDeps,
-  ) {}
+  ) {
+    this.text = textOf(ctx);
+  }
 
   setDemoServer(on: boolean): void {
     this.ctx.isDemoServer = on;
@@ -48,7 +53,7 @@ export class LoginFlow {
 
     registerSecret(username);
     registerSecret(password);
-    this.ctx.authEncoded = b64EncodeUnicode(`${username}:${password}`);
+    this.ctx.authEncoded = basicCredential(username, password);
     registerSecret(this.ctx.authEncoded);
 
     const reply = await this.deps.session.login();
@@ -79,7 +84,7 @@ export class LoginFlow {
     this.ctx.isLoggedIn = false;
     this.ctx.showLoginError = false;
     this.ctx.modalities = [];
-    this.deps.navigator.setRoot('/app/login');
+    this.deps.navigator.setRoot(paths.login);
   }
 
   /** Closes the session. Only a confirmed logout changes the state; the current screen stays. */
@@ -99,11 +104,8 @@ export class LoginFlow {
   }
 
   private async offerServerSetup(): Promise<void> {
-    const answer = await this.deps.dialogs.ask(this.text('msgServerSetupTitle'), this.text('msgServerSetupSubtitle'), [
-      { text: this.text('yes'), role: 'confirm' },
-      { text: this.text('no'), role: 'cancel' },
-    ]);
-    if (answer === 0) this.deps.navigator.setRoot('/app/servers');
+    const setUp = await askYesNo(this.deps.dialogs, this.text, this.text('msgServerSetupTitle'), this.text('msgServerSetupSubtitle'));
+    if (setUp) this.deps.navigator.setRoot(paths.servers);
   }
 
   private loginRefused(reply: Reply): void {
@@ -133,7 +135,7 @@ export class LoginFlow {
     } catch (error) {
       logError('settings.save failed', error);
     }
-    this.deps.navigator.setRoot('/app/search');
+    this.deps.navigator.setRoot(paths.search);
   }
 
   private sessionRefused(): void {
@@ -141,7 +143,4 @@ export class LoginFlow {
     this.clearLoginData();
   }
 
-  private text(key: StringKey): string {
-    return lookup(this.ctx.strings, key);
-  }
 }

@@ -1,14 +1,12 @@
 import type { Platform } from '@/platform/types';
 import { logError } from '@/platform/log';
 import { config } from '@/config';
-import { lookup, tableFor, type StringKey } from '@/support/strings';
-import type { Dialogs } from '@/app/ui/dialogs';
-import type { Navigator } from '@/app/ui/navigator';
-import { getHelpPageName, noHelpPainter, type HelpPainter } from '@/app/ui/help';
+import { tableFor, textOf, type TextLookup } from '@/support/strings';
+import { noHelpPainter, type Dialogs, type HelpPainter, type Navigator, type RatingPresenter } from '@/platform/ui';
+import { getHelpPageName } from '@/app/paths';
 import { createAppContext, type AppContext } from './AppContext';
 import type { StudySummary } from './types';
 import { SettingsService } from './SettingsService';
-import type { RatingPresenter } from './RatingReminder';
 import { SessionService } from './SessionService';
 import { LoginFlow } from './LoginFlow';
 import { WebApi } from './WebApi';
@@ -35,12 +33,13 @@ export class MainController {
   readonly settingsService: SettingsService;
   readonly sessionService: SessionService;
   readonly api: WebApi;
+  readonly platform: Platform;
+  readonly dialogs: Dialogs;
+  readonly navigator: Navigator;
+  readonly help: HelpPainter;
   private readonly login: LoginFlow;
-  private readonly platform: Platform;
-  private readonly dialogs: Dialogs;
-  private readonly navigator: Navigator;
-  private readonly help: HelpPainter;
   private readonly now: () => Date;
+  private readonly text: TextLookup;
 
   constructor(deps: ShellDeps) {
     this.platform = deps.platform;
@@ -49,6 +48,7 @@ export class MainController {
     this.help = deps.help ?? noHelpPainter;
     this.now = deps.now ?? (() => new Date());
     this.ctx = createAppContext(this.now());
+    this.text = textOf(this.ctx);
     this.api = new WebApi(this.ctx, this.platform.http, { demoBase: deps.demoBase });
     this.settingsService = new SettingsService(this.ctx, {
       files: this.platform.files,
@@ -187,7 +187,4 @@ export class MainController {
     return this.api.getServerUrl(endpoint);
   }
 
-  private text(key: StringKey): string {
-    return lookup(this.ctx.strings, key);
-  }
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBrowser, FakeFiles, FakeSecureStore } from '@/platform/fake';
 import { config } from '@/config';
-import { FakeDialogs } from '../../../tests/support/fakeUi';
+import { FakeDialogs } from '@/platform/fake';
 import { createAppContext } from './AppContext';
-import { RATE_INTERVAL_MS, RatingReminder, type RatingChoices, type RatingPresenter } from './RatingReminder';
+import { RATE_INTERVAL_MS, RatingReminder } from './RatingReminder';
+import type { RatingChoices, RatingPresenter } from '@/platform/ui';
 import { SettingsService } from './SettingsService';
 
 const NOW = new Date('2026-03-20T12:00:00.000Z');
@@ -97,7 +98,7 @@ describe('the answers', () => {
 describe('from the settings read', () => {
   async function start(file?: string) {
     const files = new FakeFiles();
-    if (file) files.seed('file:///data/settings.dat', file);
+    if (file) files.preload('file:///data/settings.dat', file);
     const presenter = new FakeRatingPresenter();
     const ctx = createAppContext(NOW);
     ctx.dataDirectory = 'file:///data/';

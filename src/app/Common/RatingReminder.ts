@@ -1,6 +1,7 @@
 import type { BrowserPort } from '@/platform/types';
 import { logDebug, logError } from '@/platform/log';
 import { config } from '@/config';
+import type { RatingChoices, RatingPresenter } from '@/platform/ui';
 import type { AppContext } from './AppContext';
 
 /** 14 days: the reminder comes at a start more than this long after the last answer. */
@@ -8,17 +9,6 @@ export const RATE_INTERVAL_MS = 1209600000;
 /** The dialog opens this long after the check, over whatever screen is current then. */
 export const RATE_DIALOG_DELAY_MS = 2000;
 
-/** The three answers of the rating dialog; the dialog closes after the one tapped has run. */
-export interface RatingChoices {
-  rateApp(): Promise<void>;
-  rateLater(): Promise<void>;
-  dontRate(): Promise<void>;
-}
-
-/** Shows the rating dialog; resolves when it has closed, by an answer or otherwise. */
-export interface RatingPresenter {
-  show(choices: RatingChoices): Promise<void>;
-}
 
 /** For a shell built without a UI (tests of other parts): the reminder stays silent. */
 export const silentRatingPresenter: RatingPresenter = {

@@ -1,8 +1,9 @@
 import type { DevicePort, Reply } from '@/platform/types';
 import { logDebug, logError } from '@/platform/log';
-import { lookup, type StringKey } from '@/support/strings';
-import type { Dialogs } from '@/app/ui/dialogs';
-import type { Navigator } from '@/app/ui/navigator';
+import { textOf, type TextLookup } from '@/support/strings';
+import type { Dialogs, Navigator } from '@/platform/ui';
+import { paths } from '@/app/paths';
+import { askYesNo } from './questions';
 import type { AppContext } from './AppContext';
 import type { WebApi } from './WebApi';
 import { bodyText, isSessionId, isSuccess } from './replies';
@@ -29,10 +30,14 @@ const SESSION_CREATION_FAILURE = 'SESSION_CREATION_FAILURE';
  * credential are read from the context when a request is sent.
  */
 export class SessionService {
+  private readonly text: TextLookup;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly deps: SessionDeps,
-  ) {}
+  ) {
+    this.text = textOf(ctx);
+  }
 
   /** Sends LoginMobile; the caller handles both outcomes. */
   login(): Promise<Reply> {
@@ -70,11 +75,8 @@ export class SessionService {
 
   /** Asks whether to renew the expired session. */
   async updateSession(confirm?: () => void, cancel?: () => void): Promise<void> {
-    const answer = await this.deps.dialogs.ask(this.text('msgSessionExpiredTitle'), this.text('msgSessionExpiredSubtitle'), [
-      { text: this.text('yes'), role: 'confirm' },
-      { text: this.text('no'), role: 'cancel' },
-    ]);
-    if (answer === 0) {
+    const renew = await askYesNo(this.deps.dialogs, this.text, this.text('msgSessionExpiredTitle'), this.text('msgSessionExpiredSubtitle'));
+    if (renew) {
       await this.getHeartbeat(
         (reply) => this.renewed(reply, confirm),
         (reply) => this.renewalFailed(reply),
@@ -84,7 +86,7 @@ export class SessionService {
     // "No", or the popup closed another way, which stands for "No".
     cancel?.();
     void this.deps.logout();
-    this.deps.navigator.setRoot('/app/login');
+    this.deps.navigator.setRoot(paths.login);
   }
 
   /** Sends Logout; the callback runs only when the server confirms. */
@@ -132,7 +134,4 @@ export class SessionService {
     }
   }
 
-  private text(key: StringKey): string {
-    return lookup(this.ctx.strings, key);
-  }
 }

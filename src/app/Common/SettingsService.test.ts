@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeBrowser, FakeFiles, FakeSecureStore } from '@/platform/fake';
 import type { FilesPort } from '@/platform/types';
 import { lang } from '@/support/strings';
-import { FakeDialogs, settle } from '../../../tests/support/fakeUi';
+import { FakeDialogs, settle } from '@/platform/fake';
 import { createAppContext } from './AppContext';
 import { SettingsService } from './SettingsService';
-import type { RatingPresenter } from './RatingReminder';
+import type { RatingPresenter } from '@/platform/ui';
 
 const DIR = 'file:///data/';
 const FILE = `${DIR}settings.dat`;
@@ -17,7 +17,7 @@ const SERVERS = '[{"name":"A","host":"a","port":"1"},{"name":"B","host":"b","por
 
 function setup(options: { file?: string; entry?: string; secure?: boolean; files?: FilesPort } = {}) {
   const fakeFiles = new FakeFiles();
-  if (options.file !== undefined) fakeFiles.seed(FILE, options.file);
+  if (options.file !== undefined) fakeFiles.preload(FILE, options.file);
   const secureStore = new FakeSecureStore();
   secureStore.secure = options.secure ?? true;
   if (options.entry !== undefined) secureStore.values.set('nimbra', new Map([['loginData', options.entry]]));
@@ -252,7 +252,7 @@ describe('resetSettings', () => {
       {
         title: 'Reset settings to their defaults?',
         subtitle: 'All settings will be reset and all servers will be deleted! Are you sure?',
-        buttons: [{ text: 'Yes', warning: true }, { text: 'No', role: 'cancel' }],
+        buttons: [{ text: 'Yes', role: 'confirm', warning: true }, { text: 'No', role: 'cancel' }],
       },
     ]);
     expect(ctx.settings.servers).toHaveLength(2);

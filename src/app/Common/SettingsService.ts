@@ -1,10 +1,11 @@
 import { shallowRef } from 'vue';
 import type { BrowserPort, FilesPort, SecureStoreHandle, SecureStorePort } from '@/platform/types';
 import { logDebug, logError, registerSecret } from '@/platform/log';
-import type { Dialogs } from '@/app/ui/dialogs';
-import { lookup, tableFor, type StringKey } from '@/support/strings';
+import type { Dialogs, RatingPresenter } from '@/platform/ui';
+import { tableFor, textOf, type TextLookup } from '@/support/strings';
+import { askYesNo } from './questions';
 import type { AppContext } from './AppContext';
-import { RatingReminder, silentRatingPresenter, type RatingPresenter } from './RatingReminder';
+import { RatingReminder, silentRatingPresenter } from './RatingReminder';
 import { SettingsWriter } from './SettingsWriter';
 import {
   correctActiveServer,
@@ -44,11 +45,13 @@ export class SettingsService {
   /** Reactive, so that the remember controls enable as soon as the store is there. */
   private readonly store = shallowRef<Promise<SecureStoreHandle> | undefined>(undefined);
   private readonly writer: SettingsWriter;
+  private readonly text: TextLookup;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly deps: SettingsDeps,
   ) {
+    this.text = textOf(ctx);
     this.writer = new SettingsWriter(deps.files, () => this.filePath());
     this.reminder = new RatingReminder(ctx, {
       presenter: deps.rating ?? silentRatingPresenter,
@@ -124,11 +127,10 @@ export class SettingsService {
 
   /** Asks first; "Yes" resets everything but the rating state, deletes the servers and switches to English. */
   async resetSettings(): Promise<void> {
-    const answer = await this.deps.dialogs.ask(this.text('msgResetTitle'), this.text('msgResetSubtitle'), [
-      { text: this.text('yes'), warning: true },
-      { text: this.text('no'), role: 'cancel' },
-    ]);
-    if (answer !== 0) return;
+    const reset = await askYesNo(this.deps.dialogs, this.text, this.text('msgResetTitle'), this.text('msgResetSubtitle'), {
+      yesIsWarning: true,
+    });
+    if (!reset) return;
     this.ctx.settings = resetRecord(this.ctx.settings);
     const saving = this.saveSettings();
     this.ctx.strings = tableFor('en');
@@ -227,7 +229,4 @@ export class SettingsService {
     return `${this.ctx.dataDirectory ?? ''}${SETTINGS_FILE}`;
   }
 
-  private text(key: StringKey): string {
-    return lookup(this.ctx.strings, key);
-  }
 }

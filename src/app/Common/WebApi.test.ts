@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HttpGetOptions, HttpPort, Reply } from '@/platform/types';
 import { setLogSink } from '@/platform/log';
-import { demoAuth } from '@/support/demoAuth';
+import { demoAuth } from '@/support/basicAuth';
 import { createAppContext } from './AppContext';
 import type { ServerEntry } from './types';
 import { WebApi, type StudyQuery } from './WebApi';

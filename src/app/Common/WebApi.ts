@@ -1,7 +1,7 @@
-import type { HttpPort, Reply, ResponseKind } from '@/platform/types';
+import { noReply, type HttpPort, type Reply, type ResponseKind } from '@/platform/types';
 import { logDebug } from '@/platform/log';
 import { config } from '@/config';
-import { demoAuth } from '@/support/demoAuth';
+import { demoAuth } from '@/support/basicAuth';
 import type { AppContext } from './AppContext';
 import type { Settings } from './types';
 import type { EcgSettings } from '@/support/ecgSettings';
@@ -56,7 +56,7 @@ function query(pairs: [string, string | number][]): string {
   return '?' + pairs.map(([key, value]) => `${key}=${value}`).join('&');
 }
 
-interface RequestSpec {
+interface RequestPlan {
   endpoint: string;
   query?: string;
   credential: string | undefined;
@@ -236,11 +236,11 @@ export class WebApi {
    * there, and the credential must not travel to the demonstration server when
    * a logged-in user logs out while demo mode is on.
    */
-  private sessionRequest(): Pick<RequestSpec, 'credential' | 'platformHeader' | 'cookies' | 'userServer'> {
+  private sessionRequest(): Pick<RequestPlan, 'credential' | 'platformHeader' | 'cookies' | 'userServer'> {
     return { credential: this.ctx.authEncoded, platformHeader: true, cookies: false, userServer: true };
   }
 
-  private currentRequest(platformHeader: boolean): Omit<RequestSpec, 'endpoint' | 'query'> {
+  private currentRequest(platformHeader: boolean): Omit<RequestPlan, 'endpoint' | 'query'> {
     return { credential: this.currentAuth(), platformHeader, cookies: true, response: 'auto' };
   }
 
@@ -250,19 +250,19 @@ export class WebApi {
     return headers;
   }
 
-  private async send(spec: RequestSpec): Promise<Reply> {
-    const base = spec.userServer ? activeServerBase(this.ctx.settings) : this.getServerUrl();
+  private async send(plan: RequestPlan): Promise<Reply> {
+    const base = plan.userServer ? activeServerBase(this.ctx.settings) : this.getServerUrl();
     if (base === undefined) {
-      logDebug('api.noServer', { endpoint: spec.endpoint });
-      return { status: -1, statusText: NO_SERVER_STATUS_TEXT };
+      logDebug('api.noServer', { endpoint: plan.endpoint });
+      return noReply(NO_SERVER_STATUS_TEXT);
     }
-    const reply = await this.http.get(base + spec.endpoint + (spec.query ?? ''), {
-      headers: this.headers(spec.credential, spec.platformHeader),
-      response: spec.response,
-      withCredentials: spec.cookies,
+    const reply = await this.http.get(base + plan.endpoint + (plan.query ?? ''), {
+      headers: this.headers(plan.credential, plan.platformHeader),
+      response: plan.response,
+      withCredentials: plan.cookies,
     });
     // The URL stays out of the log: its query may hold patient data.
-    logDebug('api.reply', { endpoint: spec.endpoint, status: reply.status });
+    logDebug('api.reply', { endpoint: plan.endpoint, status: reply.status });
     return reply;
   }
 }

@@ -1,5 +1,6 @@
 import type { StringKey } from '@/support/strings';
 import type { AppContext } from './AppContext';
+import { paths } from '@/app/paths';
 
 export type MenuAction = { kind: 'open'; path: string } | { kind: 'logout' } | { kind: 'exit' };
 
@@ -12,12 +13,12 @@ export interface MenuEntry {
 export function menuEntries(ctx: Pick<AppContext, 'isLoggedIn' | 'isiOS'>): MenuEntry[] {
   const open = (key: StringKey, path: string): MenuEntry => ({ key, action: { kind: 'open', path } });
   const entries: MenuEntry[] = [
-    ctx.isLoggedIn ? { key: 'logout', action: { kind: 'logout' } } : open('login', '/app/login'),
-    open('servers', '/app/servers'),
-    open('search', '/app/search'),
-    open('demo', '/app/demo'),
-    open('settings', '/app/settings'),
-    open('about', '/app/about'),
+    ctx.isLoggedIn ? { key: 'logout', action: { kind: 'logout' } } : open('login', paths.login),
+    open('servers', paths.servers),
+    open('search', paths.search),
+    open('demo', paths.demo),
+    open('settings', paths.settings),
+    open('about', paths.about),
   ];
   if (!ctx.isiOS) entries.push({ key: 'exit', action: { kind: 'exit' } });
   return entries;

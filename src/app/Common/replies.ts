@@ -1,3 +1,5 @@
+import { isRecord } from '@/support/isRecord';
+
 /** Small checks on the web API's replies, shared by the login and the session service. */
 
 export function isSuccess(status: number): boolean {
@@ -31,9 +33,6 @@ export interface LoginAccount {
   modalities: string[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The fields of a LoginMobile reply the app uses. A body that is not an

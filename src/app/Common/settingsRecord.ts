@@ -1,3 +1,4 @@
+import { isRecord } from '@/support/isRecord';
 import { startSettings } from './AppContext';
 import type { LoginData, Settings } from './types';
 
@@ -8,9 +9,6 @@ export function serializeSettings(settings: Settings): string {
 
 export type ParsedSettings = { ok: true; settings: Settings } | { ok: false; reason: 'not JSON' | 'not an object' };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the text of the settings file. The record keeps the file's members
@@ -24,7 +22,7 @@ export function parseSettings(text: string): ParsedSettings {
   } catch {
     return { ok: false, reason: 'not JSON' };
   }
-  if (!isPlainObject(value)) return { ok: false, reason: 'not an object' };
+  if (!isRecord(value)) return { ok: false, reason: 'not an object' };
   return { ok: true, settings: value as Settings };
 }
 
@@ -80,7 +78,7 @@ export function parseLoginData(text: string): LoginData | undefined {
   } catch {
     return undefined;
   }
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const data: LoginData = {};
   for (const key of ['username', 'password'] as const) {
     const member = value[key];

@@ -75,7 +75,7 @@ export class FakeFiles implements FilesPort {
   }
 
   /** Puts a file in place without recording a write (a file left by an earlier run). */
-  seed(path: string, content: FakeFileContent): void {
+  preload(path: string, content: FakeFileContent): void {
     this.files.set(path, content);
   }
 

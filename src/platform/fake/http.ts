@@ -1,4 +1,4 @@
-import type { HttpGetOptions, HttpPort, Reply } from '../types';
+import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 
 export type FakeHttpAnswer = Reply | ((url: string, options: HttpGetOptions) => Reply | Promise<Reply>);
 
@@ -11,7 +11,7 @@ interface FakeHttpRoute {
 export class FakeHttp implements HttpPort {
   readonly calls: Array<{ url: string; options: HttpGetOptions }> = [];
   /** The answer when no route matches: no reply came. */
-  fallback: Reply = { status: -1, statusText: '' };
+  fallback: Reply = noReply();
   private readonly routes: FakeHttpRoute[] = [];
 
   on(match: string | RegExp, answer: FakeHttpAnswer): this {

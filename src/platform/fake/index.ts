@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { ready } from '../lazy';
 import { FakeBrowser } from './browser';
 import { FakeDatePicker } from './datePicker';
 import { FakeDevice } from './device';
@@ -10,6 +11,8 @@ import { FakeKeyboard, FakeSplash, FakeStatusBar } from './shell';
 
 export { FakeBrowser, FakeDatePicker, FakeDevice, FakeDocuments, FakeFiles, FakeHttp, FakeSecureStore };
 export { FakeKeyboard, FakeSplash, FakeStatusBar };
+export { FakeDialogs, FakeHelpPainter, FakeNavigator, settle } from './ui';
+export type { PendingQuestion, ShownMessage } from './ui';
 export type { FakeFailure, FakeFileContent, FakeFileWrite } from './files';
 export type { FakeHttpAnswer } from './http';
 export type { FakeSecureOperation } from './secureStore';
@@ -47,5 +50,5 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     statusBar: new FakeStatusBar(),
     splash: new FakeSplash(),
   };
-  return { platform: { ...fakes, ...overrides }, fakes };
+  return { platform: { ...fakes, datePicker: ready(fakes.datePicker), ...overrides }, fakes };
 }

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { DataLocation, FilesPort } from '../types';
-import { bytesToBase64 } from '../support/base64';
+import { bytesToBase64 } from '@/support/base64';
 import { KeyedQueue } from '../support/keyedQueue';
 import { assertSafePath, tempPathOf, withTrailingSlash } from '../support/paths';
 

@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
-import type { HttpGetOptions, HttpPort, Reply } from '../types';
+import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
-import { base64ToBytes } from '../support/base64';
+import { base64ToBytes } from '@/support/base64';
 import { logDebug } from '../log';
 
 const utf8Encoder = new TextEncoder();
@@ -77,7 +77,7 @@ export class NativeHttp implements HttpPort {
       };
     } catch (error) {
       logDebug('http.noReply', { reason: error instanceof Error ? error.name : 'unknown' });
-      return { status: -1, statusText: '' };
+      return noReply();
     }
   }
 }

@@ -1,8 +1,6 @@
-import type { HttpGetOptions, HttpPort, Reply } from '../types';
+import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
 import { logDebug } from '../log';
-
-export const NO_REPLY: Reply = Object.freeze({ status: -1, statusText: '' });
 
 /**
  * HTTP over the browser's fetch. Used by the web build; the server must send
@@ -31,7 +29,7 @@ export class WebHttp implements HttpPort {
     } catch (error) {
       // Only the kind of failure goes to the log: the URL may carry patient data.
       logDebug('http.noReply', { reason: error instanceof Error ? error.name : 'unknown' });
-      return { ...NO_REPLY };
+      return noReply();
     }
   }
 }

@@ -32,3 +32,11 @@ export function lookup(table: StringTable, key: StringKey | string): string {
 
 /** The table in use before the settings have been read: every key reads "". */
 export const emptyStrings: StringTable = Object.freeze({});
+
+/** A text lookup in whatever table the holder carries at the moment of the call. */
+export type TextLookup = (key: StringKey) => string;
+
+/** The lookup for the current language of a holder such as the app context; it follows language changes. */
+export function textOf(holder: { readonly strings: StringTable }): TextLookup {
+  return (key) => lookup(holder.strings, key);
+}

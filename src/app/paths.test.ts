@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getHelpPageName } from './help';
+import { getHelpPageName } from './paths';
 
 describe('getHelpPageName', () => {
   it.each([

@@ -1,5 +1,5 @@
-import type { DialogButton, Dialogs } from '@/app/ui/dialogs';
-import type { Navigator } from '@/app/ui/navigator';
+import type { StringTable } from '@/support/strings';
+import type { DialogButton, Dialogs, HelpPainter, Navigator } from '../ui';
 
 export interface ShownMessage {
   title: string;
@@ -18,6 +18,12 @@ export interface PendingQuestion {
 export class FakeDialogs implements Dialogs {
   readonly messages: ShownMessage[] = [];
   readonly questions: PendingQuestion[] = [];
+  /** The loading indicator's text while it shows. */
+  loading: string | undefined;
+  /** Every text the loading indicator was shown with, in order. */
+  readonly loadingShown: string[] = [];
+  closeAllCalls = 0;
+  private open: Array<(index: number) => void> = [];
   /** Answers questions as they come, when it returns a number. */
   autoAnswer?: (question: { title: string; subtitle: string; buttons: DialogButton[] }) => number | undefined;
   private waiters: ((question: PendingQuestion) => void)[] = [];
@@ -33,11 +39,32 @@ export class FakeDialogs implements Dialogs {
       return Promise.resolve(auto);
     }
     return new Promise((resolve) => {
-      const question: PendingQuestion = { title, subtitle, buttons, answer: resolve };
+      const settle = (index: number): void => {
+        this.open = this.open.filter((pending) => pending !== settle);
+        resolve(index);
+      };
+      this.open.push(settle);
+      const question: PendingQuestion = { title, subtitle, buttons, answer: settle };
       this.questions.push(question);
       const waiter = this.waiters.shift();
       waiter?.(question);
     });
+  }
+
+  showLoading(text: string): void {
+    this.loading = text;
+    this.loadingShown.push(text);
+  }
+
+  hideLoading(): void {
+    this.loading = undefined;
+  }
+
+  /** Hides the indicator and closes open questions as a dismissal (-1). */
+  async closeAll(): Promise<void> {
+    this.closeAllCalls += 1;
+    this.loading = undefined;
+    for (const pending of [...this.open]) pending(-1);
   }
 
   /** The next question that has not been answered yet (waits for it to be asked). */
@@ -75,6 +102,19 @@ export class FakeNavigator implements Navigator {
 
   rebuildScreens(): void {
     this.rebuilds += 1;
+  }
+}
+
+/** Records the help pictures asked for. */
+export class FakeHelpPainter implements HelpPainter {
+  readonly calls: Array<{ page: 'search' | 'viewer'; strings: StringTable; elementPrefix?: string }> = [];
+
+  showSearchHelp(strings: StringTable, elementPrefix?: string): void {
+    this.calls.push({ page: 'search', strings, elementPrefix });
+  }
+
+  showViewerHelp(strings: StringTable): void {
+    this.calls.push({ page: 'viewer', strings });
   }
 }
 

@@ -14,3 +14,8 @@ export function base64ToBytes(base64: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/** Standard Base64 (with "=" padding) of the UTF-8 bytes of a text. */
+export function b64EncodeUnicode(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text));
+}

@@ -1,0 +1,55 @@
+/**
+ * The composition root of the screens: every screen controller is built
+ * here, from one record of what the shell shares. A new screen adds its
+ * factory line; its page asks for it with `useController(name)`, and a test
+ * builds the same record with fakes.
+ */
+import type { Platform } from '@/platform/types';
+import type { Dialogs, HelpPainter, Navigator } from '@/platform/ui';
+import type { AppContext } from './Common/AppContext';
+import type { MainController } from './Common/MainController';
+import type { SessionService } from './Common/SessionService';
+import type { SettingsService } from './Common/SettingsService';
+import type { WebApi } from './Common/WebApi';
+import { ServersController } from './Servers/ServersController';
+
+/** What every screen controller may be built from. */
+export interface ScreenDeps {
+  ctx: AppContext;
+  /** The shell's operations every screen calls (error popup, result list, login, help...). */
+  shell: MainController;
+  api: WebApi;
+  session: SessionService;
+  settings: SettingsService;
+  dialogs: Dialogs;
+  navigator: Navigator;
+  help: HelpPainter;
+  platform: Platform;
+}
+
+/** The shared record of a started shell. */
+export function screenDepsOf(shell: MainController): ScreenDeps {
+  return {
+    ctx: shell.ctx,
+    shell,
+    api: shell.api,
+    session: shell.sessionService,
+    settings: shell.settingsService,
+    dialogs: shell.dialogs,
+    navigator: shell.navigator,
+    help: shell.help,
+    platform: shell.platform,
+  };
+}
+
+const factories = {
+  servers: (deps: ScreenDeps) => new ServersController(deps.ctx, { save: () => deps.settings.saveSettings() }),
+} satisfies Record<string, (deps: ScreenDeps) => unknown>;
+
+export type ScreenName = keyof typeof factories;
+export type ControllerOf<N extends ScreenName> = ReturnType<(typeof factories)[N]>;
+
+/** A new controller of the named screen: each page instance has its own. */
+export function createController<N extends ScreenName>(name: N, deps: ScreenDeps): ControllerOf<N> {
+  return factories[name](deps) as ControllerOf<N>;
+}

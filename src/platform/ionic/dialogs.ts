@@ -1,0 +1,80 @@
+import { alertController, loadingController } from '@ionic/vue';
+import { logError } from '../log';
+import type { DialogButton, Dialogs } from '../ui';
+
+const OK = 'OK';
+
+/**
+ * Popups and the loading indicator as Ionic overlays. Ionic renders
+ * `header` and `message` as plain text (HTML templates stay disabled in the
+ * app's Ionic config), so server texts can never become markup.
+ */
+export class IonicDialogs implements Dialogs {
+  private loading?: Promise<HTMLIonLoadingElement>;
+
+  showMessage(title: string, subtitle?: string): void {
+    alertController
+      .create({ header: title, message: subtitle, buttons: [OK], cssClass: 'nimbra-alert' })
+      .then((alert) => alert.present())
+      .catch((error: unknown) => logError('popup failed', error));
+  }
+
+  async ask(title: string, subtitle: string, buttons: DialogButton[]): Promise<number> {
+    let chosen = -1;
+    const alert = await alertController.create({
+      header: title,
+      message: subtitle,
+      cssClass: 'nimbra-alert',
+      backdropDismiss: false,
+      buttons: buttons.map((button, index) => ({
+        text: button.text,
+        role: button.role,
+        cssClass: button.warning ? 'alert-button-warning' : undefined,
+        handler: () => {
+          chosen = index;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  }
+
+  showLoading(text: string): void {
+    if (this.loading) {
+      void this.loading.then((element) => {
+        element.message = text;
+      });
+      return;
+    }
+    // The indicator counts as shown once presented, so a hide that comes
+    // while it is still appearing waits for it and cannot leave it behind.
+    const shown = loadingController.create({ message: text, cssClass: 'nimbra-loading' }).then(async (element) => {
+      await element.present();
+      return element;
+    });
+    this.loading = shown;
+    shown.catch((error: unknown) => {
+      if (this.loading === shown) this.loading = undefined;
+      logError('loading indicator failed', error);
+    });
+  }
+
+  hideLoading(): void {
+    const showing = this.loading;
+    this.loading = undefined;
+    showing
+      ?.then((element) => element.dismiss())
+      .catch((error: unknown) => logError('loading indicator failed', error));
+  }
+
+  async closeAll(): Promise<void> {
+    this.hideLoading();
+    // Dismissing one overlay may reveal the next one below it.
+    for (let round = 0; round < 10; round += 1) {
+      const alert = await alertController.getTop();
+      if (!alert) break;
+      await alert.dismiss();
+    }
+  }
+}

@@ -1,0 +1,27 @@
+import { modalController } from '@ionic/vue';
+import type { RatingChoices, RatingPresenter } from '../ui';
+
+const MODAL_ID = 'appRate';
+
+/** A page a modal can show. */
+export type ModalPage = Parameters<typeof modalController.create>[0]['component'];
+
+/**
+ * The rating dialog as an Ionic modal over whatever screen is current. The
+ * dialog's page is the app's own, loaded when first shown; it receives
+ * `choices` and `modalId`.
+ */
+export class IonicRatingPresenter implements RatingPresenter {
+  constructor(private readonly loadPage: () => Promise<ModalPage>) {}
+
+  async show(choices: RatingChoices): Promise<void> {
+    const modal = await modalController.create({
+      id: MODAL_ID,
+      component: await this.loadPage(),
+      componentProps: { choices, modalId: MODAL_ID },
+      cssClass: 'app-rate-modal',
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+  }
+}
