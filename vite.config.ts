@@ -27,6 +27,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts'],
     exclude: ['node_modules/**', 'e2e/**', 'dist/**'],
     environment: 'node',
+    setupFiles: ['tests/setup/captureLog.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

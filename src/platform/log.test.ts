@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgetSecrets, logDebug, logError, registerSecret, setLogSink } from './log';
 
 describe('debug log', () => {
   const lines: string[] = [];
-  setLogSink((line) => lines.push(line));
+  beforeEach(() => {
+    setLogSink((line) => lines.push(line));
+  });
   afterEach(() => {
     lines.length = 0;
     forgetSecrets();

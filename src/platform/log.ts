@@ -17,8 +17,11 @@ const SECRET_KEY = /pass|auth|credential|secret|token|cookie/i;
 const secrets = new Set<string>();
 let sink: LogSink = (line) => console.debug(line);
 
-export function setLogSink(next: LogSink): void {
+/** Sends the log's lines elsewhere; returns the sink it replaces, so a caller can pass lines on. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
   sink = next;
+  return previous;
 }
 
 /** Remembers a text that must never reach the log (a password, a Basic credential). */

@@ -52,7 +52,10 @@ export interface TestApp {
 export async function buildApp(server: TestServer, port: number = server.server.port): Promise<TestApp> {
   const logLines: string[] = [];
   forgetSecrets();
-  setLogSink((line) => logLines.push(line));
+  const passOn = setLogSink((line) => {
+    logLines.push(line);
+    passOn(line);
+  });
   const { platform, fakes } = createFakePlatform({ http: new WebHttp() });
   const dialogs = new FakeDialogs();
   const navigator = new FakeNavigator();

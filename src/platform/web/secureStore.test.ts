@@ -77,7 +77,7 @@ describe('WebSecureStore', () => {
     await expect(handle.get('other')).rejects.toThrow(/cannot be decrypted/);
   });
 
-  it('rejects open when switched to refuse, by option or by the localStorage switch', async () => {
+  it('rejects open when switched to refuse by option; nothing in the page\'s storage switches it', async () => {
     await expect(new WebSecureStore({ databaseName: freshName(), refuse: true }).open('nimbra')).rejects.toThrow(
       /screen lock/,
     );
@@ -89,7 +89,7 @@ describe('WebSecureStore', () => {
       const store = new WebSecureStore({ databaseName: freshName() });
       await expect(store.open('nimbra')).resolves.toBeDefined();
       values.set('nimbra.secureStore.refuse', '1');
-      await expect(store.open('nimbra')).rejects.toThrow(/screen lock/);
+      await expect(store.open('nimbra')).resolves.toBeDefined();
     } finally {
       Reflect.deleteProperty(globalThis, 'localStorage');
     }

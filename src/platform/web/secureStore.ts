@@ -6,16 +6,15 @@
  * service name.
  *
  * A browser has no screen lock to check. To exercise the refusal a phone
- * without one gives:
- * - unit tests pass `{ refuse: true }` (or a function) to the constructor;
- * - e2e tests set `localStorage.setItem('nimbra.secureStore.refuse', '1')`
- *   before the app starts (for example in an init script), and
- *   `open` then rejects.
+ * without one gives, tests pass `{ refuse: true }` (or a function) to the
+ * constructor; nothing a page can set switches it.
+ *
+ * The key cannot be read out by script, but it is kept in the browser
+ * profile beside the values: whoever can copy the profile can use both.
+ * The phone builds keep remembered logins in the Keychain / Keystore.
  */
 import type { SecureStoreHandle, SecureStorePort } from '../types';
 import { lazyDatabase, requestResult, transactionDone } from '../support/idb';
-
-export const REFUSE_SWITCH_KEY = 'nimbra.secureStore.refuse';
 
 const KEYS = 'keys';
 const VALUES = 'values';
@@ -29,16 +28,8 @@ interface SealedValue {
 
 export interface WebSecureStoreOptions {
   databaseName?: string;
-  /** Makes `open` reject, as on a device without a screen lock. Default: the localStorage switch. */
+  /** Makes `open` reject, as on a device without a screen lock. Default: never. */
   refuse?: boolean | (() => boolean);
-}
-
-function refusedByLocalStorage(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(REFUSE_SWITCH_KEY) === '1';
-  } catch {
-    return false;
-  }
 }
 
 export class WebSecureStore implements SecureStorePort {
@@ -49,7 +40,7 @@ export class WebSecureStore implements SecureStorePort {
   constructor(options: WebSecureStoreOptions = {}) {
     this.db = lazyDatabase(options.databaseName ?? 'nimbra-secure', [KEYS, VALUES]);
     const { refuse } = options;
-    this.refuse = typeof refuse === 'function' ? refuse : refuse === undefined ? refusedByLocalStorage : () => refuse;
+    this.refuse = typeof refuse === 'function' ? refuse : () => refuse === true;
   }
 
   async open(service: string): Promise<SecureStoreHandle> {
