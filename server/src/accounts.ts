@@ -1,9 +1,14 @@
 /**
  * Accounts of the demo server. Passwords are kept as salted scrypt hashes
- * ("scrypt$<salt b64>$<hash b64>") and compared in constant time.
+ * ("scrypt$<salt b64>$<hash b64>") and compared in constant time. Checking a
+ * password runs scrypt on the thread pool, never on the event loop.
  */
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { LoginLimiter } from './login-limiter';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keyLength: number) => Promise<Buffer>;
 
 export interface Account {
   userName: string;
@@ -20,11 +25,12 @@ export function hashPassword(password: string, salt: Buffer = randomBytes(16)): 
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = scryptSync(password.normalize('NFC'), Buffer.from(saltText, 'base64'), expected.length);
+  if (expected.length === 0) return false;
+  const actual = await scryptAsync(password.normalize('NFC'), Buffer.from(saltText, 'base64'), expected.length);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
@@ -43,28 +49,71 @@ export function loadAccountsFile(path: string): Account[] {
   return list;
 }
 
+export type AuthResult =
+  | { ok: true; account: Account }
+  | { ok: false; reason: 'wrong' }
+  | { ok: false; reason: 'limited'; retryAfterMs: number };
+
+const MAX_REMEMBERED = 1000;
+
 export class AccountStore {
   private readonly byName = new Map<string, Account>();
   // A hash to compare against for unknown users, so they cost the same time as known ones.
   private readonly decoyHash = hashPassword(randomBytes(12).toString('hex'));
 
-  // scrypt is slow on purpose; a credential already verified is remembered by a
-  // digest (never in clear) so that bursts of requests do not each pay for it.
+  // scrypt is slow on purpose; a credential already verified is remembered by
+  // a keyed digest (never in clear, and the key lives only in this process) so
+  // that bursts of requests do not each pay for it.
+  private readonly digestKey = randomBytes(32);
   private readonly verified = new Map<string, Account>();
+  // Simultaneous requests with one credential share one check.
+  private readonly checking = new Map<string, Promise<Account | undefined>>();
 
-  constructor(accounts: Account[]) {
+  constructor(accounts: Account[], readonly limiter: LoginLimiter = new LoginLimiter()) {
     for (const account of accounts) this.byName.set(account.userName.normalize('NFC'), account);
   }
 
-  authenticate(userName: string, password: string): Account | undefined {
+  /**
+   * The account of a credential sent from `address`. A remembered credential
+   * passes at once, even while its user name or address is over the limit of
+   * failed logins; any other is then refused without being checked.
+   */
+  async authenticate(userName: string, password: string, address: string): Promise<AuthResult> {
     const name = userName.normalize('NFC');
-    const digest = createHash('sha256').update(name).update('\0').update(password.normalize('NFC')).digest('base64');
+    const digest = createHmac('sha256', this.digestKey).update(name).update('\0').update(password.normalize('NFC')).digest('base64');
     const remembered = this.verified.get(digest);
-    if (remembered) return remembered;
+    if (remembered) return { ok: true, account: remembered };
+
+    const shared = this.checking.get(digest);
+    if (shared) {
+      const account = await shared;
+      if (account) return { ok: true, account };
+      this.limiter.fail(address, name);
+      return { ok: false, reason: 'wrong' };
+    }
+
+    const verdict = this.limiter.check(address, name);
+    if (!verdict.allowed) return { ok: false, reason: 'limited', retryAfterMs: verdict.retryAfterMs };
+    const finish = this.limiter.begin(address, name);
+    const check = this.check(name, password, digest);
+    this.checking.set(digest, check);
+    try {
+      const account = await check;
+      finish(account !== undefined);
+      return account ? { ok: true, account } : { ok: false, reason: 'wrong' };
+    } catch (error) {
+      finish(false);
+      throw error;
+    } finally {
+      this.checking.delete(digest);
+    }
+  }
+
+  private async check(name: string, password: string, digest: string): Promise<Account | undefined> {
     const account = this.byName.get(name);
-    const ok = verifyPassword(password, account?.passwordHash ?? this.decoyHash);
+    const ok = await verifyPassword(password, account?.passwordHash ?? this.decoyHash);
     if (!ok || !account) return undefined;
-    if (this.verified.size >= 1000) this.verified.clear();
+    if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
     this.verified.set(digest, account);
     return account;
   }

@@ -14,6 +14,11 @@ function integer(name: string): number | undefined {
   return parsed;
 }
 
+/** The settings given, leaving the others at their defaults. */
+function definedOnly<T extends object>(values: { [K in keyof T]: T[K] | undefined }): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 const repoDist = fileURLToPath(new URL('../../dist', import.meta.url));
 const options: ServerOptions = {
   host: env.NIMBRA_SERVER_HOST || undefined,
@@ -25,6 +30,13 @@ const options: ServerOptions = {
   testControls: args.includes('--test-controls') || env.NIMBRA_TEST_CONTROLS === '1' || env.NIMBRA_TEST_CONTROLS === 'true',
   sessionIdleMs: integer('NIMBRA_SESSION_IDLE_MS'),
   sessionCap: integer('NIMBRA_SESSION_CAP'),
+  sessionCapPerAccount: integer('NIMBRA_SESSION_CAP_PER_ACCOUNT'),
+  loginLimits: definedOnly({
+    perAddress: integer('NIMBRA_LOGIN_FAILURES_PER_ADDRESS'),
+    perAccount: integer('NIMBRA_LOGIN_FAILURES_PER_ACCOUNT'),
+    windowMs: integer('NIMBRA_LOGIN_FAILURE_WINDOW_MS'),
+  }),
+  renderWorkers: integer('NIMBRA_RENDER_WORKERS') || undefined,
   corsOrigins: env.NIMBRA_CORS_ORIGINS ? env.NIMBRA_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
   // One line per request: method, path (no query: it may hold patient data), status, time.
   log: (line) => console.log(line),

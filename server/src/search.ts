@@ -4,7 +4,8 @@
  * ("mül" finds "Müller^Jürgen"). "undefined" stands for no filter.
  */
 import type { Catalog, StudyEntry } from './catalog';
-import { studyModalities } from './catalog';
+import type { ModalityAccess } from './access';
+import { wildcardMatcher } from './wildcard';
 
 export class BadQuery extends Error {}
 
@@ -17,9 +18,13 @@ export interface SearchQuery {
   dateTo?: string;
 }
 
+/** Longer than any name or ID worth searching for; bounds the matching work per study. */
+export const MAX_TEXT_FILTER_LENGTH = 256;
+
 function textFilter(value: string | null, key: string): string | undefined {
   if (value === null) throw new BadQuery(`Missing parameter ${key}`);
   const trimmed = value.trim();
+  if ([...trimmed].length > MAX_TEXT_FILTER_LENGTH) throw new BadQuery(`${key} must be at most ${MAX_TEXT_FILTER_LENGTH} characters`);
   return trimmed === '' || trimmed === 'undefined' ? undefined : trimmed;
 }
 
@@ -64,26 +69,21 @@ export function parseSearchQuery(params: URLSearchParams): SearchQuery {
 
 /** A case-insensitive matcher: wildcards as given, otherwise a prefix match. */
 export function textMatcher(pattern: string): (value: string) => boolean {
-  const normalized = pattern.normalize('NFC');
-  const hasWildcard = /[*?]/.test(normalized);
-  const body = [...normalized]
-    .map((ch) => (ch === '*' ? '.*' : ch === '?' ? '.' : ch.replace(/[.+^${}()|[\]\\]/g, '\\$&')))
-    .join('');
-  const regex = new RegExp(`^${body}${hasWildcard ? '$' : ''}`, 'iu');
-  return (value) => regex.test(value.normalize('NFC'));
+  return wildcardMatcher(pattern);
 }
 
-export function searchStudies(catalog: Catalog, query: SearchQuery, todayDate: string): StudyEntry[] {
+/** The studies that match the query and hold a series of a modality both asked for and permitted. */
+export function searchStudies(catalog: Catalog, query: SearchQuery, todayDate: string, access: ModalityAccess): StudyEntry[] {
   const byName = query.patientName === undefined ? undefined : textMatcher(query.patientName);
   const byId = query.patientID === undefined ? undefined : textMatcher(query.patientID);
   const wanted = new Set(query.modalities);
   return catalog.studies.filter((study) => {
     if (query.today && study.studyDate !== todayDate) return false;
-    if (byName && !byName(study.patientName)) return false;
-    if (byId && !byId(study.patientID)) return false;
-    if (!studyModalities(study).some((m) => wanted.has(m.toUpperCase()))) return false;
+    if (!study.series.some((s) => wanted.has(s.modality.toUpperCase()) && access.permits(s.modality))) return false;
     if (query.dateFrom !== undefined && !(study.studyDate >= query.dateFrom)) return false;
     if (query.dateTo !== undefined && !(study.studyDate <= query.dateTo)) return false;
+    if (byName && !byName(study.patientName)) return false;
+    if (byId && !byId(study.patientID)) return false;
     return true;
   });
 }

@@ -1,11 +1,18 @@
 /**
  * Numeric sessions with an idle lifetime. An expired session is kept so that
- * the app can renew it by sending its ID to Heartbeat; a cap limits how many
- * sessions are live at once.
+ * the app can renew it by sending its ID to Heartbeat. Two caps limit how many
+ * sessions are live at once: one over all accounts, and one per account so
+ * that no single account (the public demo account above all) can take every
+ * session. An account at its own cap still gets a new session: its least
+ * recently used one expires in exchange (that device renews it with its next
+ * Heartbeat), so many devices can share an account without locking anyone
+ * else out. Only the overall cap refuses a session.
  */
 export interface SessionOptions {
   idleMs: number;
   cap: number;
+  /** Live sessions of one account; 0: no limit beyond the overall cap. */
+  capPerAccount?: number;
   now?: () => number;
 }
 
@@ -27,11 +34,13 @@ export class SessionStore {
   private nextId = 1;
   private readonly now: () => number;
   cap: number;
+  capPerAccount: number;
   readonly idleMs: number;
 
   constructor(options: SessionOptions) {
     this.idleMs = options.idleMs;
     this.cap = options.cap;
+    this.capPerAccount = options.capPerAccount ?? 0;
     this.now = options.now ?? Date.now;
   }
 
@@ -45,6 +54,15 @@ export class SessionStore {
     return count;
   }
 
+  /** At the account's cap, expires its least recently used live session to make room for one more. */
+  private makeRoomFor(userName: string): void {
+    if (this.capPerAccount <= 0) return;
+    const live = [...this.sessions.values()].filter((s) => s.userName === userName && this.isLive(s));
+    if (live.length < this.capPerAccount) return;
+    live.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const s of live.slice(0, live.length - this.capPerAccount + 1)) s.forcedExpired = true;
+  }
+
   private touch(session: Session): void {
     session.lastUsed = this.now();
     session.forcedExpired = false;
@@ -54,7 +72,10 @@ export class SessionStore {
   heartbeat(userName: string, remoteHost: string, sentId: number): HeartbeatResult {
     const sent = this.sessions.get(sentId);
     if (sent && sent.userName === userName) {
-      if (!this.isLive(sent) && this.liveCount() >= this.cap) return { ok: false };
+      if (!this.isLive(sent)) {
+        this.makeRoomFor(userName);
+        if (this.liveCount() >= this.cap) return { ok: false };
+      }
       this.touch(sent);
       sent.remoteHost = remoteHost;
       return { ok: true, sessionId: sent.id };
@@ -65,6 +86,7 @@ export class SessionStore {
         return { ok: true, sessionId: s.id };
       }
     }
+    this.makeRoomFor(userName);
     if (this.liveCount() >= this.cap) return { ok: false };
     this.prune();
     const session: Session = { id: this.nextId++, userName, remoteHost, lastUsed: this.now(), forcedExpired: false };

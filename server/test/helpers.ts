@@ -1,3 +1,4 @@
+import { loadBuildSettings } from '../../config/build-settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 
 export interface Answer {
@@ -12,6 +13,9 @@ export function basic(user: string, password: string): string {
 }
 
 export const DOCTOR = basic('doctor', 'doctor-pass');
+const settings = loadBuildSettings();
+/** The demo account, permitted every modality of the corpus. */
+export const DEMO = basic(settings.demoUser, settings.demoPassword);
 
 export async function start(options: ServerOptions = {}): Promise<RunningServer> {
   return startServer({ port: 0, testControls: true, ...options });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
 import { dicomDate } from '../src/corpus/dates';
-import { call, searchQuery, start, type StudyRow } from './helpers';
+import { call, DEMO, searchQuery, start, type StudyRow } from './helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -9,8 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function search(filters: Parameters<typeof searchQuery>[0]): Promise<string[]> {
-  const answer = await call(server, searchQuery(filters));
+async function search(filters: Parameters<typeof searchQuery>[0], auth = DEMO): Promise<string[]> {
+  const answer = await call(server, searchQuery(filters), auth);
   expect(answer.status).toBe(200);
   return (JSON.parse(answer.text) as StudyRow[])
     .filter((r) => r.PatientID !== 'NIM-9000') // the benchmark study, present only when generated
@@ -43,7 +43,7 @@ describe('SearchStudies', () => {
   });
 
   it('dates the today study with the server\'s date and returns full rows', async () => {
-    const rows = JSON.parse((await call(server, searchQuery({ today: 'true' }))).text) as StudyRow[];
+    const rows = JSON.parse((await call(server, searchQuery({ today: 'true' }), DEMO)).text) as StudyRow[];
     expect(rows).toEqual([expect.objectContaining({ PatientName: 'Müller^Jürgen', StudyModality: 'CT\\PR', StudyDate: dicomDate(new Date()), StudyTime: '093015' })]);
   });
 

@@ -19,12 +19,12 @@ describe('session life', () => {
     expect(id).toBeGreaterThanOrEqual(0);
     expect(await idOf('phone-a')).toBe(id);
     expect(await idOf('phone-a', id)).toBe(id);
-    expect(await idOf('phone-a', -1, basic('nurse', 'nurse-pass'))).not.toBe(id);
+    expect(await idOf('phone-a', -1, basic('radiologist', 'radio-pass'))).not.toBe(id);
 
     const live = await check(id);
     expect([live.status, live.contentType, live.text]).toEqual([200, expect.stringMatching(/^application\/json/), 'true']);
     // another user's credential does not see the session
-    expect((await check(id, basic('nurse', 'nurse-pass'))).text).toBe('false');
+    expect((await check(id, basic('radiologist', 'radio-pass'))).text).toBe('false');
 
     server.controls.expireSessions();
     const expired = await check(id);

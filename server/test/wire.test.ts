@@ -30,7 +30,7 @@ describe('wire contract', () => {
     ['Heartbeat', () => '/wado/Heartbeat?remoteHost=wire-device&sessionid=-1', 200, JSON_TYPE, /^\d+$/],
     ['CheckSessionValidity, unknown ID', () => '/wado/CheckSessionValidity?sessionid=999999&timeout=-1', 200, JSON_TYPE, /^false$/],
     ['Logout, unknown ID', () => '/wado/Logout?sessionid=999999', 200, JSON_TYPE, /^true$/],
-    ['SearchStudies', () => searchQuery({ patientName: 'Smith' }), 200, JSON_TYPE, /^\[\{"StudyInstanceUID":"2\.25\.\d+","PatientName":"Smith\^Anna"/],
+    ['SearchStudies', () => searchQuery({ patientName: 'Müller' }), 200, JSON_TYPE, /^\[\{"StudyInstanceUID":"2\.25\.\d+","PatientName":"Müller\^Jürgen"/],
     ['GetPatientRelatedStudies', () => '/wado/GetPatientRelatedStudies?patientID=NIM-2002', 200, JSON_TYPE, /^\[\{.*\},\{.*\}\]$/],
     ['GetPatientRelatedStudies, unknown patient', () => '/wado/GetPatientRelatedStudies?patientID=nobody', 200, JSON_TYPE, /^\[\]$/],
     ['GetSeriesList', () => `/wado/GetSeriesList?studyInstanceUID=${ct[0].StudyInstanceUID}`, 200, JSON_TYPE, /^\[\{"StudyInstanceUID"/],

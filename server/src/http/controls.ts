@@ -4,6 +4,7 @@
  * requests it received. Reachable over HTTP only when enabled and from loopback.
  */
 import type { IncomingMessage } from 'node:http';
+import type { LoginLimiter, LoginLimits } from '../login-limiter';
 import type { SessionStore } from '../sessions';
 import { json, message, type Reply } from './reply';
 
@@ -32,21 +33,35 @@ export interface TestControls {
   reset(): void;
   older(on: boolean): void;
   expireSessions(): void;
-  setSessionCap(cap: number): void;
+  /** The overall cap, and the per-account one when given. */
+  setSessionCap(cap: number, perAccount?: number): void;
+  /** Changes the limits of failed logins; reset restores them and forgets the failures counted. */
+  setLoginLimits(limits: Partial<LoginLimits>): void;
   requests(): RecordedRequest[];
   clearRequests(): void;
 }
 
 const LOG_SIZE = 200;
 
+export interface ControlDefaults {
+  sessionCap: number;
+  sessionCapPerAccount: number;
+  loginLimits: LoginLimits;
+}
+
 export class ControlState implements TestControls {
   private readonly faults = new Map<string, Fault>();
   private readonly log: RecordedRequest[] = [];
   olderServer = false;
 
-  constructor(private readonly sessions: SessionStore, private readonly defaultCap: number) {}
+  constructor(
+    private readonly sessions: SessionStore,
+    private readonly loginLimiter: LoginLimiter,
+    private readonly defaults: ControlDefaults,
+  ) {}
 
   fault(fault: Fault): void {
+    checkFault(fault);
     this.faults.set(fault.endpoint, { ...fault });
   }
 
@@ -64,7 +79,10 @@ export class ControlState implements TestControls {
   reset(): void {
     this.faults.clear();
     this.olderServer = false;
-    this.sessions.cap = this.defaultCap;
+    this.sessions.cap = this.defaults.sessionCap;
+    this.sessions.capPerAccount = this.defaults.sessionCapPerAccount;
+    this.loginLimiter.limits = { ...this.defaults.loginLimits };
+    this.loginLimiter.clear();
   }
 
   older(on: boolean): void {
@@ -75,8 +93,13 @@ export class ControlState implements TestControls {
     this.sessions.expireAll();
   }
 
-  setSessionCap(cap: number): void {
+  setSessionCap(cap: number, perAccount?: number): void {
     this.sessions.cap = cap;
+    if (perAccount !== undefined) this.sessions.capPerAccount = perAccount;
+  }
+
+  setLoginLimits(limits: Partial<LoginLimits>): void {
+    this.loginLimiter.limits = { ...this.loginLimiter.limits, ...limits };
   }
 
   record(entry: RecordedRequest): void {
@@ -112,6 +135,32 @@ export function isLoopback(req: IncomingMessage): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::\d{1,5})?$/i;
+
+/**
+ * Whether the Host header names this machine by a loopback name. A page whose
+ * own domain a DNS server points at 127.0.0.1 reaches the server from loopback
+ * with its own origin as same-origin; its Host header still carries that domain.
+ */
+export function isLoopbackHost(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  return typeof host === 'string' && (LOOPBACK_HOST.test(host) || host === '::1');
+}
+
+// What Node writes into a status line or header value without throwing: tab, space, visible ASCII and bytes above.
+const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+const STATUS_TEXT_MAX = 200;
+
+/** Refuses a fault that the reply could not carry (such as a line break in the status text). */
+function checkFault(fault: Fault): void {
+  if (fault.statusText !== undefined && (!HEADER_TEXT.test(fault.statusText) || fault.statusText.length > STATUS_TEXT_MAX)) {
+    throw new Error('statusText must be at most 200 characters of tab, space, visible ASCII or Latin-1, without line breaks');
+  }
+  if (fault.contentType !== undefined && (!HEADER_TEXT.test(fault.contentType) || fault.contentType.trim() === '')) {
+    throw new Error('contentType must be a header value without line breaks');
+  }
+}
+
 async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -136,10 +185,11 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 const isStatus = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 100 && (v as number) <= 599;
+const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 
 export function parseFault(body: Record<string, unknown>): Fault {
   if (typeof body.endpoint !== 'string' || body.endpoint === '') throw new Error('endpoint is required');
-  return {
+  const fault: Fault = {
     endpoint: body.endpoint,
     times: optional(body.times, isNumber, 'times'),
     delayMs: optional(body.delayMs, isNumber, 'delayMs'),
@@ -149,6 +199,19 @@ export function parseFault(body: Record<string, unknown>): Fault {
     contentType: optional(body.contentType, isString, 'contentType'),
     drop: optional(body.drop, isBoolean, 'drop'),
   };
+  checkFault(fault);
+  return fault;
+}
+
+function parseLoginLimits(body: Record<string, unknown>): Partial<LoginLimits> {
+  const limits: Partial<LoginLimits> = {};
+  const perAddress = optional(body.perAddress, isCount, 'perAddress');
+  const perAccount = optional(body.perAccount, isCount, 'perAccount');
+  const windowMs = optional(body.windowMs, isCount, 'windowMs');
+  if (perAddress !== undefined) limits.perAddress = perAddress;
+  if (perAccount !== undefined) limits.perAccount = perAccount;
+  if (windowMs !== undefined) limits.windowMs = windowMs;
+  return limits;
 }
 
 /** Handles one request under /__test/. */
@@ -173,8 +236,11 @@ export async function handleControl(req: IncomingMessage, route: string, control
         controls.expireSessions();
         break;
       case 'session-cap':
-        if (!Number.isInteger(body.cap) || (body.cap as number) < 0) throw new Error('cap must be a whole number');
-        controls.setSessionCap(body.cap as number);
+        if (!isCount(body.cap)) throw new Error('cap must be a whole number');
+        controls.setSessionCap(body.cap, optional(body.perAccount, isCount, 'perAccount'));
+        break;
+      case 'login-limits':
+        controls.setLoginLimits(parseLoginLimits(body));
         break;
       case 'requests/clear':
         controls.clearRequests();

@@ -1,14 +1,20 @@
-/** The endpoints under /wado/, each taking the query and the authenticated account and giving a reply. */
+/**
+ * The endpoints under /wado/, each taking the query and the authenticated
+ * account and giving a reply. Every answer about studies, series and objects
+ * is limited to the account's permitted modalities; what lies outside them is
+ * answered as if it did not exist.
+ */
 import { readFile } from 'node:fs/promises';
 import dicomParser from 'dicom-parser';
 import type { Account } from '../accounts';
+import { accessOf, type ModalityAccess } from '../access';
 import type { Catalog, InstanceEntry, SeriesEntry, StudyEntry } from '../catalog';
-import { studyModalities } from '../catalog';
 import { BadQuery, parseSearchQuery, searchStudies } from '../search';
 import type { SessionStore } from '../sessions';
 import { isValidUid } from '../corpus/uid';
 import { Tag, tagKey } from '../dicom/tags';
-import { ecgPdfOf, thumbnailOf, type EcgPdfOptions } from '../render-bridge';
+import type { EcgPdfOptions } from '../render/ecgPdf';
+import type { RenderPool } from '../render-pool';
 import type { ControlState } from './controls';
 import { bytes, file, json, message, text, type Reply } from './reply';
 
@@ -18,7 +24,11 @@ export interface EndpointContext {
   controls: ControlState;
   today: () => string;
   thumbnails: ThumbnailCache;
+  render: RenderPool;
 }
+
+/** Endpoints that answer an account of any role: the app reads the role from LoginMobile to refuse it. */
+export const ANY_ROLE_ENDPOINTS: ReadonlySet<string> = new Set(['LoginMobile']);
 
 export type Endpoint = (params: URLSearchParams, account: Account, ctx: EndpointContext) => Promise<Reply> | Reply;
 
@@ -45,12 +55,13 @@ function descriptionOf(study: StudyEntry): { StudyDescription?: string } {
   return study.studyDescription === '' ? {} : { StudyDescription: study.studyDescription };
 }
 
-export function studySummary(study: StudyEntry) {
+/** A study row; its modalities are those of the series given (by default all of them), each once. */
+export function studySummary(study: StudyEntry, series: readonly SeriesEntry[] = study.series) {
   return {
     StudyInstanceUID: study.studyInstanceUID,
     PatientName: study.patientName,
     PatientID: study.patientID,
-    StudyModality: studyModalities(study).join('\\'),
+    StudyModality: [...new Set(series.map((s) => s.modality))].join('\\'),
     ...descriptionOf(study),
     StudyDate: study.studyDate,
     StudyTime: study.studyTime,
@@ -71,28 +82,38 @@ export function seriesSummary(study: StudyEntry, series: SeriesEntry) {
   };
 }
 
-/** The object named by study, series and object UID, when all three fit together. */
-function findObject(ctx: EndpointContext, params: URLSearchParams): { instance: InstanceEntry; series: SeriesEntry } | Reply {
+function visibleStudy(study: StudyEntry, access: ModalityAccess) {
+  return studySummary(study, access.visibleSeries(study));
+}
+
+/** The object named by study, series and object UID, when all three fit together and the account may see it. */
+function findObject(ctx: EndpointContext, params: URLSearchParams, access: ModalityAccess): { instance: InstanceEntry; series: SeriesEntry } | Reply {
   const studyUID = uidParam(params, 'studyUID');
   const seriesUID = uidParam(params, 'seriesUID');
   const objectUID = uidParam(params, 'objectUID');
   const found = ctx.catalog.instance(objectUID);
-  if (!found || found.series.seriesInstanceUID !== seriesUID || found.series.studyInstanceUID !== studyUID) {
+  if (!found || found.series.seriesInstanceUID !== seriesUID || found.series.studyInstanceUID !== studyUID || !access.permits(found.series.modality)) {
     return message(404, 'No such object');
   }
   return found;
 }
 
-/** Larger thumbnails than this are rendered each time, so odd sizes cannot fill the memory. */
-const MAX_CACHED_PIXELS = 256 * 256;
+/**
+ * The largest thumbnail side the server renders. A request for more gets this
+ * size: a thumbnail is fitted into the box asked for anyway, keeping its
+ * aspect ratio, so a client cannot count on the exact size. Every size served
+ * is small enough to be cached.
+ */
+export const MAX_THUMBNAIL_SIDE = 256;
 
 /** Thumbnails by object and size; a request for one already being rendered waits for that rendering. */
 export class ThumbnailCache {
   private readonly entries = new Map<string, Promise<Uint8Array | null>>();
 
+  constructor(private readonly pool: RenderPool) {}
+
   get(instance: InstanceEntry, columns: number, rows: number): Promise<Uint8Array | null> {
-    const render = () => readFile(instance.file).then((data) => thumbnailOf(new Uint8Array(data), columns, rows));
-    if (columns * rows > MAX_CACHED_PIXELS) return render();
+    const render = () => this.pool.run({ kind: 'thumbnail', file: instance.file, columns, rows });
     const key = `${instance.sopInstanceUID}/${columns}x${rows}`;
     let entry = this.entries.get(key);
     if (!entry) {
@@ -134,11 +155,12 @@ function encapsulatedDocument(data: Uint8Array): Uint8Array | undefined {
   return data.subarray(el.dataOffset, end);
 }
 
+/** A thumbnail side: 1 to 1024 are accepted, and served at most at MAX_THUMBNAIL_SIDE. */
 function dimension(params: URLSearchParams, key: string): number {
   const value = params.get(key);
   if (value === null || value === '') return 120;
   if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 1024) throw new BadQuery(`${key} must be 1 to 1024`);
-  return Number(value);
+  return Math.min(Number(value), MAX_THUMBNAIL_SIDE);
 }
 
 export const ENDPOINTS: Record<string, Endpoint> = {
@@ -167,23 +189,29 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     return json(200, true);
   },
 
-  SearchStudies: (params, _account, ctx) =>
-    json(200, searchStudies(ctx.catalog, parseSearchQuery(params), ctx.today()).map(studySummary)),
+  SearchStudies: (params, account, ctx) => {
+    const access = accessOf(account);
+    const found = searchStudies(ctx.catalog, parseSearchQuery(params), ctx.today(), access);
+    return json(200, found.map((study) => visibleStudy(study, access)));
+  },
 
-  GetPatientRelatedStudies: (params, _account, ctx) => {
+  GetPatientRelatedStudies: (params, account, ctx) => {
     if (ctx.controls.olderServer) return message(404, 'Unknown endpoint');
     const patientID = required(params, 'patientID');
-    return json(200, ctx.catalog.studies.filter((s) => s.patientID === patientID).map(studySummary));
+    const access = accessOf(account);
+    const related = ctx.catalog.studies.filter((s) => s.patientID === patientID && access.seesStudy(s));
+    return json(200, related.map((study) => visibleStudy(study, access)));
   },
 
-  GetSeriesList: (params, _account, ctx) => {
+  GetSeriesList: (params, account, ctx) => {
+    const access = accessOf(account);
     const study = ctx.catalog.study(uidParam(params, 'studyInstanceUID'));
-    if (!study) return message(404, 'No such study');
-    return json(200, study.series.map((series) => seriesSummary(study, series)));
+    if (!study || !access.seesStudy(study)) return message(404, 'No such study');
+    return json(200, access.visibleSeries(study).map((series) => seriesSummary(study, series)));
   },
 
-  GetThumbnail: async (params, _account, ctx) => {
-    const found = findObject(ctx, params);
+  GetThumbnail: async (params, account, ctx) => {
+    const found = findObject(ctx, params, accessOf(account));
     if (!('instance' in found)) return found;
     const columns = dimension(params, 'columns');
     const rows = dimension(params, 'rows');
@@ -193,24 +221,24 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     return text(200, Buffer.from(jpeg).toString('base64'));
   },
 
-  series: (params, _account, ctx) => {
+  series: (params, account, ctx) => {
     const series = ctx.catalog.series(uidParam(params, 'SeriesInstanceUID'));
-    if (!series) return message(404, 'No such series');
+    if (!series || !accessOf(account).permits(series.modality)) return message(404, 'No such series');
     const lines = series.instances.map((i) => `${series.studyInstanceUID};${series.seriesInstanceUID};${i.sopInstanceUID}`);
     return text(200, lines.join('\r\n'));
   },
 
-  GetDcmFileSize: (params, _account, ctx) => {
+  GetDcmFileSize: (params, account, ctx) => {
     if (ctx.controls.olderServer) return message(404, 'Unknown endpoint');
     const found = ctx.catalog.instance(uidParam(params, 'objectUID'));
     // Not 404: the app reads a 404 here as a server without this endpoint and loads the object unchecked.
-    if (!found) return message(400, 'No such object');
+    if (!found || !accessOf(account).permits(found.series.modality)) return message(400, 'No such object');
     return json(200, found.instance.size);
   },
 
-  wado: async (params, _account, ctx) => {
+  wado: async (params, account, ctx) => {
     if (required(params, 'requestType') !== 'WADO') throw new BadQuery('requestType must be WADO');
-    const found = findObject(ctx, params);
+    const found = findObject(ctx, params, accessOf(account));
     if (!('instance' in found)) return found;
     const { instance } = found;
     const contentType = required(params, 'contentType');
@@ -218,7 +246,8 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     if (contentType !== 'application/pdf') throw new BadQuery('contentType must be application/dicom or application/pdf');
     if (instance.isEcg) {
       const options = parseEcgOptions(params);
-      const pdf = await ecgPdfOf(new Uint8Array(await readFile(instance.file)), options);
+      const pdf = await ctx.render.run({ kind: 'ecgPdf', file: instance.file, options });
+      if (!pdf) throw new Error('the ECG renderer gave no document');
       return bytes(200, 'application/pdf', pdf);
     }
     if (instance.isPdf) {

@@ -8,6 +8,8 @@ export interface Reply {
   status: number;
   statusText?: string;
   contentType: string;
+  /** More response headers, such as Retry-After or the framing rules of the served app. */
+  headers?: Record<string, string>;
   body: ReplyBody;
 }
 
@@ -32,12 +34,52 @@ export function message(status: number, text: string): Reply {
   return json(status, { Message: text });
 }
 
-export function writeReply(res: ServerResponse, reply: Reply, headOnly: boolean): void {
+export function withHeaders(reply: Reply, headers: Record<string, string>): Reply {
+  return { ...reply, headers: { ...reply.headers, ...headers } };
+}
+
+/**
+ * Writes a reply. Node throws for a status text or header value it cannot
+ * send; such a reply becomes a bare 500 when nothing was sent yet, or ends
+ * the connection, and never leaves the request unanswered or the error loose.
+ */
+export function writeReply(res: ServerResponse, reply: Reply, headOnly: boolean, log: (line: string) => void = () => {}): void {
+  try {
+    writeUnchecked(res, reply, headOnly);
+  } catch (error) {
+    log(`error writing a reply: ${error instanceof Error ? error.message : String(error)}`);
+    failReply(res);
+  }
+}
+
+/** Ends a response that could not be written: a plain 500 if the headers are not out yet, else the socket. */
+export function failReply(res: ServerResponse): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  try {
+    for (const name of res.getHeaderNames()) {
+      if (!name.startsWith('access-control-') && name !== 'vary') res.removeHeader(name);
+    }
+    res.statusCode = 500;
+    res.statusMessage = 'Internal Server Error';
+    const body = Buffer.from(JSON.stringify({ Message: 'The server could not answer the request' }), 'utf8');
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Content-Length', body.length);
+    res.end(body);
+  } catch {
+    res.destroy();
+  }
+}
+
+function writeUnchecked(res: ServerResponse, reply: Reply, headOnly: boolean): void {
   res.statusCode = reply.status;
   if (reply.statusText !== undefined) res.statusMessage = reply.statusText;
   res.setHeader('Content-Type', reply.contentType);
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   const body = reply.body;
   res.setHeader('Content-Length', body.kind === 'bytes' ? body.data.length : body.size);
   if (headOnly) {

@@ -1,7 +1,18 @@
 /** Serves a built web app from a folder, with index.html for every path that is not a file. */
 import { stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { file, message, type Reply } from './reply';
+import { file, message, withHeaders, type Reply } from './reply';
+
+/**
+ * No page of another site may frame the app (clickjacking). The app's own
+ * policy is the meta element of index.html, where frame-ancestors has no
+ * effect; a browser applies both policies, so this header only adds the rule.
+ * X-Frame-Options says the same to browsers without frame-ancestors.
+ */
+export const FRAMING_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -22,6 +33,10 @@ async function fileReply(path: string): Promise<Reply | undefined> {
 }
 
 export async function serveStatic(appDir: string, pathname: string): Promise<Reply> {
+  return withHeaders(await findStatic(appDir, pathname), FRAMING_HEADERS);
+}
+
+async function findStatic(appDir: string, pathname: string): Promise<Reply> {
   const root = resolve(appDir);
   let decoded: string;
   try {

@@ -1,0 +1,149 @@
+/**
+ * A few worker threads that run the renderers (src/render/worker.ts), with a
+ * queue in front of them. Workers start when first needed and are ended by
+ * close(). A job that does not finish in time ends its worker, which is
+ * replaced for the jobs still waiting.
+ */
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { RenderJob, RenderResult } from './render/jobs';
+
+export interface RenderPoolOptions {
+  /** Workers at most; by default one fewer than the processors, between 1 and 4. */
+  size?: number;
+  /** A job running longer than this fails and its worker is ended. */
+  jobTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+interface Task {
+  id: number;
+  job: RenderJob;
+  resolve: (data: Uint8Array | null) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  task?: Task;
+  timer?: NodeJS.Timeout;
+  /** Jobs finished; a worker that fails before its first one cannot start at all. */
+  finished: number;
+}
+
+const WORKER_MODULE = new URL('./render/worker.ts', import.meta.url).href;
+
+/**
+ * The worker's first code: the renderers are TypeScript, so the worker loads
+ * them through tsx, which the server runs under in every setting (npm scripts,
+ * tests). Resolved here, where the package is known to be reachable.
+ */
+function bootstrap(): string {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href;
+  return `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(WORKER_MODULE)}); });`;
+}
+
+export class RenderPool {
+  private readonly size: number;
+  private readonly jobTimeoutMs: number;
+  private readonly log: (line: string) => void;
+  private readonly slots: Slot[] = [];
+  private readonly queue: Task[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: RenderPoolOptions = {}) {
+    this.size = Math.max(1, options.size ?? Math.min(4, availableParallelism() - 1));
+    this.jobTimeoutMs = options.jobTimeoutMs ?? 60_000;
+    this.log = options.log ?? (() => {});
+  }
+
+  run(job: RenderJob): Promise<Uint8Array | null> {
+    if (this.closed) return Promise.reject(new Error('the render pool is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, job, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.queue.splice(0)) task.reject(new Error('the render pool is closed'));
+    await Promise.all(this.slots.splice(0).map((slot) => this.end(slot, new Error('the render pool is closed'))));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => !s.task);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      this.assign(slot, this.queue.shift()!);
+    }
+  }
+
+  private assign(slot: Slot, task: Task): void {
+    slot.task = task;
+    slot.worker.ref();
+    slot.timer = setTimeout(() => {
+      this.log(`render job ${task.job.kind} took longer than ${this.jobTimeoutMs}ms; ending its worker`);
+      this.replace(slot, new Error('rendering took too long'));
+    }, this.jobTimeoutMs);
+    slot.worker.postMessage({ id: task.id, job: task.job });
+  }
+
+  private spawn(): Slot {
+    // Its own loader through the bootstrap: flags of the parent's loader are not passed on.
+    const worker = new Worker(bootstrap(), { eval: true, execArgv: [] });
+    const slot: Slot = { worker, finished: 0 };
+    worker.unref();
+    worker.on('message', (result: RenderResult) => this.settle(slot, result));
+    worker.on('error', (error) => {
+      this.log(`render worker failed: ${error.message}`);
+      this.replace(slot, error);
+    });
+    worker.on('exit', (code) => {
+      if (this.slots.includes(slot)) this.replace(slot, new Error(`render worker exited with code ${code}`));
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private settle(slot: Slot, result: RenderResult): void {
+    const task = slot.task;
+    if (!task || task.id !== result.id) return;
+    clearTimeout(slot.timer);
+    slot.task = undefined;
+    slot.timer = undefined;
+    slot.finished += 1;
+    slot.worker.unref();
+    if (result.ok) task.resolve(result.data);
+    else task.reject(new Error(result.error));
+    this.dispatch();
+  }
+
+  /**
+   * Ends a worker that failed or hangs, failing its job; the queue goes on with
+   * a new one. When the worker could not even start, the waiting jobs fail too
+   * instead of starting worker after worker; the next job tries again.
+   */
+  private replace(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    this.slots.splice(index, 1);
+    void this.end(slot, error);
+    if (slot.finished === 0 && !this.slots.some((s) => s.finished > 0)) {
+      for (const task of this.queue.splice(0)) task.reject(error);
+    }
+    if (!this.closed) this.dispatch();
+  }
+
+  private async end(slot: Slot, error: Error): Promise<void> {
+    clearTimeout(slot.timer);
+    const task = slot.task;
+    slot.task = undefined;
+    task?.reject(error);
+    await slot.worker.terminate();
+  }
+}
