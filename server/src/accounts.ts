@@ -109,6 +109,11 @@ export class AccountStore {
     }
   }
 
+  /** Every credential is checked again from now on. */
+  forgetVerified(): void {
+    this.verified.clear();
+  }
+
   private async check(name: string, password: string, digest: string): Promise<Account | undefined> {
     const account = this.byName.get(name);
     const ok = await verifyPassword(password, account?.passwordHash ?? this.decoyHash);

@@ -121,7 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const limiter = new LoginLimiter(loginLimits);
   const accounts = loadAccounts(options.accountsFile ?? join(dataDir, 'accounts.json'), catalog, limiter);
   const sessions = new SessionStore({ idleMs: options.sessionIdleMs ?? 30 * 60 * 1000, cap: sessionCap, capPerAccount: sessionCapPerAccount });
-  const controls = new ControlState(sessions, limiter, { sessionCap, sessionCapPerAccount, loginLimits });
+  const controls = new ControlState(sessions, accounts, { sessionCap, sessionCapPerAccount, loginLimits });
   const render = new RenderPool({ size: options.renderWorkers, log });
   const ctx: EndpointContext = { catalog, sessions, controls, today: () => dicomDate(new Date()), thumbnails: new ThumbnailCache(render), render };
 

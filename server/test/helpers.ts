@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { loadBuildSettings } from '../../config/build-settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 
@@ -50,4 +51,53 @@ export async function seriesOf(server: RunningServer, studyUID: string): Promise
 
 export function objectQuery(row: SeriesRow): string {
   return `studyUID=${row.StudyInstanceUID}&seriesUID=${row.SeriesInstanceUID}&objectUID=${row.FirstImage}`;
+}
+
+export interface RawOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A loopback source address other than 127.0.0.1 plays another client. */
+  localAddress?: string;
+  /** Sends no Host header at all. */
+  noHost?: boolean;
+  body?: string;
+}
+
+export interface RawAnswer extends Answer {
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A request over node:http, which (unlike fetch) may set Host and the source address. */
+export function raw(server: RunningServer, pathAndQuery: string, options: RawOptions = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: pathAndQuery,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.localAddress,
+        setHost: !options.noHost,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const bytes = new Uint8Array(Buffer.concat(chunks));
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: res.headers['content-type'] ?? '',
+            text: new TextDecoder().decode(bytes),
+            bytes,
+            headers: res.headers,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

@@ -56,3 +56,28 @@ describe('SearchStudies', () => {
     expect((await call(server, searchQuery(filters))).status).toBe(400);
   });
 });
+
+describe('SearchStudies with pathological wildcards', () => {
+  it.each([
+    ['patientName', 256, 200],
+    ['patientName', 257, 400],
+    ['patientID', 256, 200],
+    ['patientID', 257, 400],
+  ] as const)('a %s of %i characters answers %i', async (key, length, status) => {
+    const answer = await call(server, searchQuery({ [key]: '*a'.repeat(length / 2) + (length % 2 ? 'b' : '') }), DEMO);
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(JSON.parse(answer.text)).toEqual({ Message: expect.stringContaining(key) });
+    else expect(JSON.parse(answer.text)).toEqual([]);
+  });
+
+  it('answers other requests during and after a search of many stars', async () => {
+    // Each of these took seconds to minutes as a backtracking regular expression, blocking every other request.
+    const stars = [16, 19, 40, 255].map((n) => call(server, searchQuery({ patientName: `${'*'.repeat(n)}x` }), DEMO));
+    const tooLong = call(server, searchQuery({ patientName: '*'.repeat(2000) }), DEMO);
+    const other = call(server, '/wado/LoginMobile', DEMO);
+    expect((await Promise.all(stars)).map((a) => [a.status, a.text])).toEqual(Array(4).fill([200, '[]']));
+    expect((await tooLong).status).toBe(400);
+    expect((await other).status).toBe(200);
+    expect(await search({ patientName: '*ü*ü*' })).toEqual(MUELLER);
+  });
+});

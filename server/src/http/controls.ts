@@ -4,7 +4,8 @@
  * requests it received. Reachable over HTTP only when enabled and from loopback.
  */
 import type { IncomingMessage } from 'node:http';
-import type { LoginLimiter, LoginLimits } from '../login-limiter';
+import type { AccountStore } from '../accounts';
+import type { LoginLimits } from '../login-limiter';
 import type { SessionStore } from '../sessions';
 import { json, message, type Reply } from './reply';
 
@@ -35,7 +36,7 @@ export interface TestControls {
   expireSessions(): void;
   /** The overall cap, and the per-account one when given. */
   setSessionCap(cap: number, perAccount?: number): void;
-  /** Changes the limits of failed logins; reset restores them and forgets the failures counted. */
+  /** Changes the limits of failed logins; reset restores them and forgets the failures counted and the credentials remembered. */
   setLoginLimits(limits: Partial<LoginLimits>): void;
   requests(): RecordedRequest[];
   clearRequests(): void;
@@ -56,7 +57,7 @@ export class ControlState implements TestControls {
 
   constructor(
     private readonly sessions: SessionStore,
-    private readonly loginLimiter: LoginLimiter,
+    private readonly accounts: AccountStore,
     private readonly defaults: ControlDefaults,
   ) {}
 
@@ -81,8 +82,9 @@ export class ControlState implements TestControls {
     this.olderServer = false;
     this.sessions.cap = this.defaults.sessionCap;
     this.sessions.capPerAccount = this.defaults.sessionCapPerAccount;
-    this.loginLimiter.limits = { ...this.defaults.loginLimits };
-    this.loginLimiter.clear();
+    this.accounts.limiter.limits = { ...this.defaults.loginLimits };
+    this.accounts.limiter.clear();
+    this.accounts.forgetVerified();
   }
 
   older(on: boolean): void {
@@ -99,7 +101,7 @@ export class ControlState implements TestControls {
   }
 
   setLoginLimits(limits: Partial<LoginLimits>): void {
-    this.loginLimiter.limits = { ...this.loginLimiter.limits, ...limits };
+    this.accounts.limiter.limits = { ...this.accounts.limiter.limits, ...limits };
   }
 
   record(entry: RecordedRequest): void {

@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/app';
+import { LoginLimiter } from '../src/login-limiter';
+import { basic, call, DOCTOR, raw, start } from './helpers';
+
+let server: RunningServer;
+const logLines: string[] = [];
+beforeAll(async () => {
+  server = await start({ log: (line) => logLines.push(line) });
+});
+afterEach(() => server.controls.reset());
+afterAll(() => server.close());
+
+const login = (auth: string, localAddress?: string) => raw(server, '/wado/LoginMobile', { headers: { Authorization: auth }, localAddress });
+const statuses = (answers: { status: number }[]) => answers.map((a) => a.status);
+const count = (list: number[], status: number) => list.filter((s) => s === status).length;
+
+describe('failed logins', () => {
+  it('200 simultaneous wrong passwords from one address are cut off at the allowance without stalling anyone', async () => {
+    await call(server, '/wado/LoginMobile', DOCTOR); // remembered from now on
+    const wrong = Array.from({ length: 200 }, (_, i) => login(basic('doctor', `guess-${i}`), '127.0.0.2'));
+    const remembered = login(DOCTOR, '127.0.0.2');
+    const fresh = login(basic('radiologist', 'radio-pass'), '127.0.0.3');
+    const answered = await Promise.all(wrong);
+    const refused = statuses(answered);
+    // Only the allowance of one address is checked; the rest is refused unchecked.
+    expect(count(refused, 403)).toBeLessThanOrEqual(20);
+    expect(count(refused, 429)).toBeGreaterThanOrEqual(180);
+    expect(count(refused, 403) + count(refused, 429)).toBe(200);
+    const limited = answered.find((a) => a.status === 429)!;
+    expect(JSON.parse(limited.text)).toEqual({ Message: expect.any(String) });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await remembered).status).toBe(200);
+    expect((await fresh).status).toBe(200);
+    expect(logLines.join('\n')).not.toMatch(/guess-|doctor-pass|radio-pass/);
+  });
+
+  it('answers a remembered credential while wrong passwords from many addresses are being hashed', async () => {
+    await call(server, '/wado/LoginMobile', DOCTOR);
+    let pending = 40;
+    const wrong = Array.from({ length: 40 }, (_, i) =>
+      login(basic(`user-${i}`, 'wrong'), `127.0.1.${i + 1}`).finally(() => (pending -= 1)));
+    // scrypt on the event loop would answer this only after every wrong one.
+    const remembered = await login(DOCTOR, '127.0.0.4');
+    expect(remembered.status).toBe(200);
+    expect(pending).toBeGreaterThan(0);
+    expect(count(statuses(await Promise.all(wrong)), 403)).toBe(40);
+  });
+
+  it('counts failures only, per address, and reset forgets them', async () => {
+    server.controls.setLoginLimits({ perAddress: 3, perAccount: 0 });
+    const address = '127.0.0.5';
+    const sequence: number[] = [];
+    for (const auth of [basic('doctor', 'x1'), DOCTOR, basic('müller', 'x2'), DOCTOR, DOCTOR, basic('ghost', 'x3'), basic('radiologist', 'radio-pass')]) {
+      sequence.push((await login(auth, address)).status);
+    }
+    // Three failures use up the allowance: a credential not yet remembered is then refused, a remembered one is not.
+    expect(sequence).toEqual([403, 200, 403, 200, 200, 403, 429]);
+    expect((await login(DOCTOR, address)).status).toBe(200);
+    expect((await login(basic('radiologist', 'radio-pass'), '127.0.0.6')).status).toBe(200);
+    server.controls.reset();
+    expect((await login(basic('müller', 'päss-wört'), address)).status).toBe(200);
+  });
+
+  it('limits failures per account across addresses; other accounts and remembered credentials go on', async () => {
+    server.controls.setLoginLimits({ perAccount: 5 });
+    await login(basic('müller', 'päss-wört'), '127.0.0.7');
+    for (let i = 0; i < 5; i++) expect((await login(basic('müller', `guess-${i}`), `127.0.2.${i + 1}`)).status).toBe(403);
+    expect((await login(basic('müller', 'guess-5'), '127.0.2.99')).status).toBe(429);
+    // The right password from a new phone is refused too until the window passes: a guess must not get through.
+    expect((await login(basic('müller', 'päss-wört\u0000new'), '127.0.2.98')).status).toBe(429);
+    expect((await login(basic('müller', 'päss-wört'), '127.0.0.8')).status).toBe(200);
+    expect((await login(basic('radiologist', 'radio-pass'), '127.0.2.97')).status).toBe(200);
+    const searched = await raw(server, '/wado/Heartbeat?remoteHost=m&sessionid=-1', { headers: { Authorization: basic('müller', 'nope') } });
+    expect([searched.status, JSON.parse(searched.text)]).toEqual([429, { Message: expect.any(String) }]);
+  });
+
+  it('changes and restores the limits over HTTP', async () => {
+    const post = (route: string, body: unknown) =>
+      call(server, `/__test/${route}`, null, { method: 'POST', body: JSON.stringify(body) });
+    expect((await post('login-limits', { perAddress: 1 })).status).toBe(200);
+    expect((await login(basic('doctor', 'x'), '127.0.0.9')).status).toBe(403);
+    expect((await login(basic('radiologist', 'radio-pass'), '127.0.0.9')).status).toBe(429);
+    expect((await post('reset', {})).status).toBe(200);
+    expect((await login(basic('radiologist', 'radio-pass'), '127.0.0.9')).status).toBe(200);
+    expect((await post('login-limits', { perAddress: -1 })).status).toBe(400);
+  });
+});
+
+describe('LoginLimiter', () => {
+  it('opens again when the window has passed, and counts checks under way', () => {
+    let now = 0;
+    const limiter = new LoginLimiter({ perAddress: 2, perAccount: 0, windowMs: 1000 }, () => now);
+    const first = limiter.begin('::ffff:10.0.0.1', 'a');
+    const second = limiter.begin('10.0.0.1', 'b');
+    // Two checks running use up the allowance of the address (written either way).
+    expect(limiter.check('10.0.0.1', 'c')).toEqual({ allowed: false, retryAfterMs: 1000 });
+    first(true);
+    expect(limiter.check('10.0.0.1', 'c').allowed).toBe(true);
+    second(false);
+    limiter.fail('10.0.0.1', 'd');
+    now = 400;
+    expect(limiter.check('10.0.0.1', 'c')).toEqual({ allowed: false, retryAfterMs: 600 });
+    expect(limiter.check('10.0.0.2', 'c').allowed).toBe(true);
+    now = 1000;
+    expect(limiter.check('10.0.0.1', 'c').allowed).toBe(true);
+  });
+});
