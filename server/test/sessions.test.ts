@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
-import { basic, call, DOCTOR } from './helpers';
+import { SessionStore } from '../src/sessions';
+import { basic, call, DEMO, DOCTOR } from './helpers';
 import { start } from './helpers';
 
 let server: RunningServer;
@@ -60,5 +61,84 @@ describe('session life', () => {
     expect(await idOf('cap-1')).toBe(ids[0]);
     await call(server, `/wado/Logout?sessionid=${ids[2]}`);
     expect((await heartbeat('cap-4', -1)).status).toBe(200);
+  });
+});
+
+describe('sessions per account', () => {
+  it('120 Heartbeats of the public demo account leave sessions for every other account', async () => {
+    const fresh = await start();
+    try {
+      const demo = await Promise.all(Array.from({ length: 120 }, (_, i) => call(fresh, `/wado/Heartbeat?remoteHost=flood-${i}&sessionid=-1`, DEMO)));
+      // The demo account keeps working for new phones too: each gets a session.
+      expect(new Set(demo.map((a) => a.status))).toEqual(new Set([200]));
+      for (const auth of [DOCTOR, basic('radiologist', 'radio-pass'), basic('müller', 'päss-wört')]) {
+        const answer = await call(fresh, '/wado/Heartbeat?remoteHost=own-phone&sessionid=-1', auth);
+        expect([answer.status, answer.text]).toEqual([200, expect.stringMatching(/^\d+$/)]);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('at its cap an account gets a new session in exchange for its least recently used one, which renews', async () => {
+    server.controls.expireSessions();
+    server.controls.setSessionCap(6, 2);
+    try {
+      const a = await idOf('acct-a', -1, DEMO);
+      const b = await idOf('acct-b', -1, DEMO);
+      expect((await check(a, DEMO)).text).toBe('true'); // a is now used more recently than b
+      const c = await idOf('acct-c', -1, DEMO);
+      expect([(await check(a, DEMO)).text, (await check(b, DEMO)).text, (await check(c, DEMO)).text]).toEqual(['true', 'false2', 'true']);
+      // b renews with its ID, and the least recently used one (a) gives way.
+      expect(await idOf('acct-b', b, DEMO)).toBe(b);
+      expect((await check(a, DEMO)).text).toBe('false2');
+      // Other accounts up to the overall cap; past it, no one gets a new session.
+      for (const host of ['d-1', 'd-2']) expect(await idOf(host)).toBeGreaterThanOrEqual(0);
+      const r = basic('radiologist', 'radio-pass');
+      for (const host of ['r-1', 'r-2']) expect(await idOf(host, -1, r)).toBeGreaterThanOrEqual(0);
+      expect((await heartbeat('r-3', -1, basic('müller', 'päss-wört'))).text).toBe('SESSION_CREATION_FAILURE');
+    } finally {
+      server.controls.reset();
+    }
+  });
+
+  it('sets the per-account cap over HTTP, and reset restores it', async () => {
+    const post = (body: unknown) => call(server, '/__test/session-cap', null, { method: 'POST', body: JSON.stringify(body) });
+    server.controls.expireSessions();
+    expect((await post({ cap: 10, perAccount: 1 })).status).toBe(200);
+    const first = await idOf('one-1', -1, DEMO);
+    await idOf('one-2', -1, DEMO);
+    expect((await check(first, DEMO)).text).toBe('false2');
+    expect((await post({ cap: 10, perAccount: 'one' })).status).toBe(400);
+    await call(server, '/__test/reset', null, { method: 'POST' });
+    const again = await idOf('one-3', -1, DEMO);
+    await idOf('one-4', -1, DEMO);
+    expect((await check(again, DEMO)).text).toBe('true');
+  });
+});
+
+describe('SessionStore', () => {
+  it.each([
+    ['no per-account cap', 0, ['a', 'b', 'c', 'd']],
+    ['a per-account cap of 3', 3, ['a', 'c', 'd']],
+    ['a per-account cap of 1', 1, ['d']],
+  ])('with %s keeps the most recently used sessions live', (_name, capPerAccount, live) => {
+    let now = 0;
+    const store = new SessionStore({ idleMs: 1000, cap: 10, capPerAccount, now: () => now });
+    const ids: Record<string, number> = {};
+    for (const host of ['a', 'b', 'c']) {
+      now += 1;
+      const result = store.heartbeat('u', host, -1);
+      if (result.ok) ids[host] = result.sessionId;
+    }
+    now += 1;
+    store.check('u', ids.a); // a used again: b is now the least recently used
+    now += 1;
+    const d = store.heartbeat('u', 'd', -1);
+    expect(d.ok).toBe(true);
+    if (d.ok) ids.d = d.sessionId;
+    // Another user is unaffected by u's cap.
+    expect(store.heartbeat('v', 'a', -1).ok).toBe(true);
+    expect(Object.keys(ids).filter((host) => store.check('u', ids[host]) === 'live')).toEqual(live);
   });
 });
