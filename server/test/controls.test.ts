@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
-import { call, DOCTOR, findStudy, seriesOf, start } from './helpers';
+import { call, DOCTOR, findStudy, raw, seriesOf, start } from './helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -98,5 +98,39 @@ describe('test controls over HTTP', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('test control safety', () => {
+  it.each([
+    ['a status text with CR LF', { statusText: 'Broken\r\nSet-Cookie: x=y' }],
+    ['a status text with a bare LF', { statusText: 'Broken\nline' }],
+    ['a status text beyond Latin-1', { statusText: 'Bad €' }],
+    ['an overlong status text', { statusText: 'x'.repeat(201) }],
+    ['a content type with CR LF', { contentType: 'text/plain\r\nX-Injected: 1' }],
+    ['a content type with NUL', { contentType: 'text/plain\u0000' }],
+    ['an empty content type', { contentType: '' }],
+  ])('refuses a fault with %s, and the server goes on', async (_name, fields) => {
+    const fault = { endpoint: 'LoginMobile', ...fields };
+    const answer = await post('fault', fault);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { Message: expect.any(String) }]);
+    expect(() => server.controls.fault(fault)).toThrow();
+    expect((await call(server, '/wado/LoginMobile')).status).toBe(200);
+  });
+
+  it.each([
+    ['another domain', 'evil.example', 404],
+    ['another domain with the port', 'evil.example:8080', 404],
+    ['a domain beginning like loopback', '127.0.0.1.evil.example', 404],
+    ['a subdomain named localhost', 'localhost.evil.example', 404],
+    ['no Host at all (Node itself refuses it)', undefined, 400],
+    ['127.0.0.1 with the port', '127.0.0.1:PORT', 200],
+    ['localhost in capitals', 'LOCALHOST:PORT', 200],
+    ['localhost without a port', 'localhost', 200],
+    ['[::1] with the port', '[::1]:PORT', 200],
+  ])('a control request with Host of %s (%s) gets %i', async (_name, host, status) => {
+    const headers: Record<string, string> = host === undefined ? {} : { Host: host.replace('PORT', String(server.port)) };
+    const answer = await raw(server, '/__test/reset', { method: 'POST', headers, noHost: host === undefined });
+    expect(answer.status).toBe(status);
   });
 });
