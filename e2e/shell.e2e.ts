@@ -1,6 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, openMenu, PROFILES, screenshot, visibleTitle } from './support/browser';
+import { launchBrowser, newPhone, openApp, PROFILES, screenshot } from './support/browser';
+import {
+  answerPopup,
+  expectScreen,
+  menuItems,
+  popupButtons,
+  popupTitle,
+  screen,
+} from './support/app';
+
+const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,40 +25,36 @@ describe.each(PROFILES)('the shell on a phone (%s)', (profile) => {
   it('starts on the login screen in English, also from an unknown route', async () => {
     const { context, page } = await newPhone(browser, profile);
     await openApp(page);
-    await expect.poll(() => visibleTitle(page).textContent()).toBe('Log In');
-    await expect.poll(() => page.locator('[data-test="btnLogin"]').textContent()).toBe('Log In');
+    await expectScreen(page, 'Log In');
+    await expect.poll(() => screen(page).locator('[data-test="btnLogin"]').textContent()).toBe('Log In');
     expect(await page.getByText('The mobile version of Nimbra is not intended for diagnostic purposes!').count()).toBe(1);
     await screenshot(page, `${profile}-login`);
 
     await openApp(page, '/app/nowhere/at/all');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/app/login');
-    await expect.poll(() => visibleTitle(page).textContent()).toBe('Log In');
+    await expectScreen(page, 'Log In');
     await context.close();
   });
 
   it('shows the menu items, the about screen with platform and version, and the no-help popup', async () => {
     const { context, page } = await newPhone(browser, profile);
     await openApp(page);
-    await expect.poll(() => visibleTitle(page).textContent()).toBe('Log In');
+    await expectScreen(page, 'Log In');
 
-    await page.locator('#btnHelp').first().tap();
-    const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe("There's no help available for this page.");
-    expect(await alert.locator('button').allTextContents()).toEqual(['OK']);
-    await alert.locator('button').tap();
-    await alert.waitFor({ state: 'detached' });
+    await screen(page).locator('#btnHelp').tap();
+    await expect.poll(() => popupTitle(page)).toBe("There's no help available for this page.");
+    expect(await popupButtons(page)).toEqual(['OK']);
+    await answerPopup(page, 'OK');
 
-    await openMenu(page);
-    const items = page.locator('ion-menu ion-item ion-label');
-    await expect.poll(() => items.allTextContents()).toEqual(['Log In', 'Servers', 'Search', 'Demo', 'Settings', 'About', 'Exit']);
+    expect(await menuItems(page)).toEqual(['Log In', 'Servers', 'Search', 'Demo', 'Settings', 'About', 'Exit']);
     await screenshot(page, `${profile}-menu`);
-
     await page.locator('[data-test="menu-about"]').tap();
-    await expect.poll(() => visibleTitle(page).textContent()).toBe('About');
-    await expect.poll(() => page.locator('[data-test="aboutPlatform"]').textContent()).toBe('web');
-    await expect.poll(() => page.locator('[data-test="aboutVersion"]').textContent()).toMatch(/^\d+\.\d+\.\d+/);
+    await expectScreen(page, 'About');
+    await expect.poll(() => screen(page).locator('[data-test="aboutPlatform"]').textContent()).toBe('web');
+    // The web build reports the version it was built from.
+    await expect.poll(() => screen(page).locator('[data-test="aboutVersion"]').textContent()).toBe(packageVersion);
     // A screen opened from the menu is a new root: the menu button shows, no back button.
-    expect(await page.locator('.ion-page:not(.ion-page-hidden) [data-test="btnBack"]').count()).toBe(0);
+    expect(await screen(page).locator('[data-test="btnBack"]').count()).toBe(0);
     await screenshot(page, `${profile}-about`);
     await context.close();
   });

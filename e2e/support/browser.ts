@@ -50,29 +50,12 @@ export async function newPhone(browser: Browser, profile: PhoneProfile): Promise
 /** Opens the app at a route and waits for the shell to show a screen. */
 export async function openApp(page: Page, route = ''): Promise<void> {
   await page.goto(`${baseUrl()}/${route ? `#${route}` : ''}`);
-  await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').first().waitFor();
-}
-
-/** The title of the screen on display. */
-export function visibleTitle(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden) ion-title').first();
-}
-
-export async function openMenu(page: Page): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) [data-test="btnMenu"]').first().tap();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await animationsDone(page);
-}
-
-/** Waits until Ionic's transitions (menu, pages, popups) have finished. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await page.locator('#content [data-test="screenTitle"]').first().waitFor();
 }
 
 /** Saves a screenshot into E2E_SCREENSHOTS, when set, once the screen has settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
-  await animationsDone(page);
-  await page.waitForTimeout(150);
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/${name}.png` });
 }
