@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, PROFILES, screenshot } from './support/browser';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
 import {
   addTestServer,
   answerPopup,
@@ -23,19 +22,13 @@ import {
   settingsSaved,
 } from './support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 beforeEach(resetServer);
 
 describe.each(PROFILES)('login and logout in the browser (%s)', (profile) => {
   it('first start: no server, set one up, log in, remember, auto login, log out', async () => {
-    const { context, page } = await newPhone(browser, profile);
+    const { context, page } = await newPhone(browser(), profile);
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -103,7 +96,7 @@ describe.each(PROFILES)('login and logout in the browser (%s)', (profile) => {
   });
 
   it('a wrong role shows the wrong-user line; server markup in a popup stays text', async () => {
-    const { context, page } = await newPhone(browser, profile);
+    const { context, page } = await newPhone(browser(), profile);
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, PROFILES, screenshot } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
 import {
   addServer,
   answerPopup,
@@ -17,13 +17,7 @@ import {
   storedSettings,
 } from './support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** Whether a toggle's label takes room on the screen (its `label` part, which Ionic hides while the text is empty). */
 function labelShown(toggle: Locator): Promise<boolean> {
@@ -35,7 +29,7 @@ function labelShown(toggle: Locator): Promise<boolean> {
 
 describe.each(PROFILES)('settings and servers in the browser (%s)', (profile) => {
   it('keeps servers and the language across reloads, and a reset brings back English, no servers and the scale', async () => {
-    const { context, page } = await newPhone(browser, profile);
+    const { context, page } = await newPhone(browser(), profile);
     await openApp(page, '/app/servers');
     await expectScreen(page, 'Servers');
 
@@ -102,7 +96,7 @@ describe.each(PROFILES)('settings and servers in the browser (%s)', (profile) =>
   });
 
   it('asks for a rating at a start more than 14 days after the first, and "Remind me later" closes it', async () => {
-    const { context, page } = await newPhone(browser, profile);
+    const { context, page } = await newPhone(browser(), profile);
     const firstStart = new Date('2026-03-01T09:00:00Z');
     await page.clock.install({ time: firstStart });
     await openApp(page);

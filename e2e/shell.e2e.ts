@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, PROFILES, screenshot } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
 import {
   answerPopup,
   expectScreen,
+  menuClosed,
   menuItems,
   popupButtons,
   popupTitle,
@@ -13,17 +13,11 @@ import {
 
 const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 describe.each(PROFILES)('the shell on a phone (%s)', (profile) => {
   it('starts on the login screen in English, also from an unknown route', async () => {
-    const { context, page } = await newPhone(browser, profile);
+    const { context, page } = await newPhone(browser(), profile);
     await openApp(page);
     await expectScreen(page, 'Log In');
     await expect.poll(() => screen(page).locator('[data-test="btnLogin"]').textContent()).toBe('Log In');
@@ -37,7 +31,7 @@ describe.each(PROFILES)('the shell on a phone (%s)', (profile) => {
   });
 
   it('shows the menu items, the about screen with platform and version, and the no-help popup', async () => {
-    const { context, page } = await newPhone(browser, profile);
+    const { context, page } = await newPhone(browser(), profile);
     await openApp(page);
     await expectScreen(page, 'Log In');
 
@@ -50,6 +44,7 @@ describe.each(PROFILES)('the shell on a phone (%s)', (profile) => {
     await screenshot(page, `${profile}-menu`);
     await page.locator('[data-test="menu-about"]').tap();
     await expectScreen(page, 'About');
+    await menuClosed(page);
     await expect.poll(() => screen(page).locator('[data-test="aboutPlatform"]').textContent()).toBe('web');
     // The web build reports the version it was built from.
     await expect.poll(() => screen(page).locator('[data-test="aboutVersion"]').textContent()).toBe(packageVersion);
