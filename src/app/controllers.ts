@@ -11,7 +11,11 @@ import type { MainController } from './Common/MainController';
 import type { SessionService } from './Common/SessionService';
 import type { SettingsService } from './Common/SettingsService';
 import type { WebApi } from './Common/WebApi';
+import type { Timers } from '@/support/timers';
 import { ServersController } from './Servers/ServersController';
+import { SearchController } from './Search/SearchController';
+import { DemoController } from './Demo/DemoController';
+import { StudyController } from './Study/StudyController';
 
 /** What every screen controller may be built from. */
 export interface ScreenDeps {
@@ -25,6 +29,8 @@ export interface ScreenDeps {
   navigator: Navigator;
   help: HelpPainter;
   platform: Platform;
+  /** The timers of the searches' watchdogs; the system's when not given (tests pass their own). */
+  timers?: Timers;
 }
 
 /** The shared record of a started shell. */
@@ -44,6 +50,10 @@ export function screenDepsOf(shell: MainController): ScreenDeps {
 
 const factories = {
   servers: (deps: ScreenDeps) => new ServersController(deps.ctx, { save: () => deps.settings.saveSettings() }),
+  /** The search screen's and, each with its own instance, the results screen's. */
+  search: (deps: ScreenDeps) => new SearchController(deps),
+  demo: (deps: ScreenDeps) => new DemoController(deps),
+  study: (deps: ScreenDeps) => new StudyController(deps),
 } satisfies Record<string, (deps: ScreenDeps) => unknown>;
 
 export type ScreenName = keyof typeof factories;

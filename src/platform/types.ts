@@ -103,6 +103,8 @@ export interface DatePickerPort {
 export interface KeyboardPort {
   /** iOS: shows the accessory bar and switches off the view's own scrolling when the keyboard opens. */
   configureForIos(): Promise<void>;
+  /** Closes the on-screen keyboard (before a picker opens over the form). */
+  hide?(): Promise<void>;
 }
 
 export interface StatusBarPort {

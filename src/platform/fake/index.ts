@@ -12,6 +12,7 @@ import { FakeKeyboard, FakeSplash, FakeStatusBar } from './shell';
 export { FakeBrowser, FakeDatePicker, FakeDevice, FakeDocuments, FakeFiles, FakeHttp, FakeSecureStore };
 export { FakeKeyboard, FakeSplash, FakeStatusBar };
 export { FakeDialogs, FakeHelpPainter, FakeNavigator, settle } from './ui';
+export { ManualTimers } from './timers';
 export type { PendingQuestion, ShownMessage } from './ui';
 export type { FakeFailure, FakeFileContent, FakeFileWrite } from './files';
 export type { FakeHttpAnswer } from './http';

@@ -6,6 +6,12 @@ export class FakeKeyboard implements KeyboardPort {
   async configureForIos(): Promise<void> {
     this.configureCount++;
   }
+
+  hideCount = 0;
+
+  async hide(): Promise<void> {
+    this.hideCount++;
+  }
 }
 
 export class FakeStatusBar implements StatusBarPort {

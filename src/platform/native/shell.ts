@@ -8,6 +8,10 @@ export class NativeKeyboard implements KeyboardPort {
     await Keyboard.setAccessoryBarVisible({ isVisible: true });
     await Keyboard.setScroll({ isDisabled: true });
   }
+
+  async hide(): Promise<void> {
+    await Keyboard.hide();
+  }
 }
 
 export class NativeStatusBar implements StatusBarPort {
