@@ -35,7 +35,12 @@ export class SearchController extends SearchFormController {
       }
       return;
     }
-    await session.checkSessionValidity(() => void this.performSearch(bSearchToday));
+    // Resolves when the search has been handled, so a caller (a test) can wait for it.
+    let searching: Promise<void> | undefined;
+    await session.checkSessionValidity(() => {
+      searching = this.performSearch(bSearchToday);
+    });
+    await searching;
   }
 
   /** The search itself, once the session may be used: always against the active server. */
