@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { arrModalities } from '@/support/modalities';
 import { createController } from '@/app/controllers';
 import { paths } from '@/app/paths';
-import { buildApp, logIn, startTestServer, type TestServer } from './harness';
-import { screensOf } from './screens';
+import { buildApp, logIn } from './harness';
+import { screensOf, useTestServer } from './screens';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useTestServer();
 
 describe('the demo search', () => {
   it('with no server and nobody logged in goes straight to the demo server with all 45 codes', async () => {

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createController } from '@/app/controllers';
 import { paths } from '@/app/paths';
 import type { Fault } from '../../server/src/http/controls';
-import { buildApp, en, logIn, startTestServer, type TestApp, type TestServer } from './harness';
-import { screensOf } from './screens';
+import { buildApp, en, logIn, type TestApp } from './harness';
+import { screensOf, useTestServer } from './screens';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useTestServer();
 
 const CONNECTION = { title: 'Connection failed!', subtitle: 'Please, check your connection and make sure that WADO service is running.' };
 const TIMEOUT = { title: 'Connection failed!', subtitle: 'Connection timed out!' };

@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SeriesSummary, StudySummary } from '@/app/Common/types';
 import { setLogSink } from '@/platform/log';
 import { createController } from '@/app/controllers';
 import { paths } from '@/app/paths';
 import { SERIES_ICONS } from '@/app/Study/StudyController';
 import type { Fault } from '../../server/src/http/controls';
-import { buildApp, logIn, startTestServer, type TestApp, type TestServer } from './harness';
-import { screensOf, type TestScreens } from './screens';
+import { buildApp, logIn, type TestApp } from './harness';
+import { screensOf, useTestServer, type TestScreens } from './screens';
 
-let server: TestServer;
+const server = useTestServer();
 /** The corpus' studies by description, and their series lists as the server gives them. */
 let studies: Map<string, StudySummary>;
 let seriesOf: Map<string, SeriesSummary[]>;
@@ -16,7 +16,6 @@ let seriesOf: Map<string, SeriesSummary[]>;
 beforeAll(async () => {
   // The set-up's own log lines stay out of the output.
   setLogSink(() => undefined);
-  server = await startTestServer();
   const app = await buildApp(server);
   app.main.setDemoServer(true);
   await createController('demo', screensOf(app).deps).searchDemoStudies(false);
@@ -27,10 +26,6 @@ beforeAll(async () => {
     seriesOf.set(description, reply.body as SeriesSummary[]);
   }
 });
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
 
 function uidOf(description: string): string {
   const study = studies.get(description);
