@@ -20,6 +20,7 @@ import { MainController } from '@/app/Common/MainController';
 import { IonicDialogs } from '@/platform/ionic/dialogs';
 import { IonicNavigator } from '@/platform/ionic/navigator';
 import { IonicRatingPresenter } from '@/platform/ionic/ratingPresenter';
+import { webHelpPainter } from '@/platform/web/helpPainter';
 import { routes } from '@/app/routes';
 import { screenDepsOf } from '@/app/controllers';
 import { provideScreens } from '@/app/useShell';
@@ -31,7 +32,7 @@ const loadRatingPage = () => import('@/app/Common/AppRatePage.vue').then((module
 void startWhenReady(platform, async () => {
   const navigator = new IonicNavigator();
   const router = createRouter({ history: createWebHashHistory(), routes });
-  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator, rating: new IonicRatingPresenter(loadRatingPage) });
+  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator, rating: new IonicRatingPresenter(loadRatingPage), help: webHelpPainter });
   // Server texts reach popups as plain text only.
   const app = createApp(AppShell, { navigator }).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
   provideScreens(app, screenDepsOf(main));
