@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
 import {
   answerPopup,
   expectScreen,
   menuClosed,
+  openFromMenu,
+  openMenu,
   menuItems,
   popupButtons,
   popupTitle,
@@ -14,6 +17,10 @@ import {
 const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 const browser = useBrowser();
+
+function menuDisabled(page: Page): Promise<boolean | undefined> {
+  return page.evaluate(() => document.querySelector('ion-menu')?.disabled);
+}
 
 describe.each(PROFILES)('the shell on a phone (%s)', (profile) => {
   it('starts on the login screen in English, also from an unknown route', async () => {
@@ -51,6 +58,30 @@ describe.each(PROFILES)('the shell on a phone (%s)', (profile) => {
     // A screen opened from the menu is a new root: the menu button shows, no back button.
     expect(await screen(page).locator('[data-test="btnBack"]').count()).toBe(0);
     await screenshot(page, `${profile}-about`);
+    await context.close();
+  });
+
+  it('locks the side menu on a pushed screen and frees it again after Back', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await expectScreen(page, 'Log In');
+    await openFromMenu(page, 'demo', 'Search (Demo)');
+
+    // The results screen is pushed on top of the demo search: Back instead of the menu, and the menu locked.
+    await screen(page).locator('#demo_btnSearch').tap();
+    await expectScreen(page, 'Search');
+    const back = screen(page).locator('[data-test="btnBack"]');
+    await back.waitFor();
+    expect(await screen(page).locator('[data-test="btnMenu"]').count()).toBe(0);
+    await expect.poll(() => menuDisabled(page)).toBe(true);
+
+    await back.tap();
+    await expectScreen(page, 'Search (Demo)');
+    await expect.poll(() => menuDisabled(page)).toBe(false);
+    await openMenu(page);
+    await page.locator('[data-test="menu-about"]').tap();
+    await expectScreen(page, 'About');
+    await menuClosed(page);
     await context.close();
   });
 });
