@@ -57,6 +57,9 @@ const factories = {
 } satisfies Record<string, (deps: ScreenDeps) => unknown>;
 
 export type ScreenName = keyof typeof factories;
+
+/** Every screen that has a controller of its own. */
+export const screenNames = Object.keys(factories) as ScreenName[];
 export type ControllerOf<N extends ScreenName> = ReturnType<(typeof factories)[N]>;
 
 /** A new controller of the named screen: each page instance has its own. */
