@@ -20,7 +20,9 @@ import {
   helpSurface,
   tapHelp,
   textLine,
+  trackWindowListeners,
   whitePixels,
+  windowListenerCount,
   type PageRect,
 } from './support/help';
 
@@ -106,14 +108,26 @@ describe.each(PROFILES)('help pictures in the browser (%s)', (profile) => {
 
   it('demo and search in both languages: the demo picture by the demo controls, texts in the language chosen', async () => {
     const { context, page } = await newPhone(browser(), profile);
+    await trackWindowListeners(page);
     await openApp(page);
     await expectScreen(page, 'Log In');
     await openFromMenu(page, 'demo', 'Search (Demo)');
+    const before = { resize: await windowListenerCount(page, 'resize'), orientationchange: await windowListenerCount(page, 'orientationchange') };
     await tapHelp(page);
     await expectSearchPicture(page, 'demo_');
     await screenshot(page, `${profile}-help-demo-en`);
     await helpSurface(page).tap();
     await helpGone(page);
+    // Picture after picture, the window holds one pair of the painter's listeners.
+    for (let picture = 0; picture < 2; picture += 1) {
+      await tapHelp(page);
+      await helpSurface(page).tap();
+      await helpGone(page);
+    }
+    expect({ resize: await windowListenerCount(page, 'resize'), orientationchange: await windowListenerCount(page, 'orientationchange') }).toEqual({
+      resize: before.resize + 1,
+      orientationchange: before.orientationchange + 1,
+    });
 
     await openFromMenu(page, 'settings', 'Settings');
     await screen(page).locator('[data-test="language-bg"]').tap();

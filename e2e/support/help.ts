@@ -93,3 +93,30 @@ export async function expectSurfaceOverPage(page: Page): Promise<void> {
     onTop: true,
   });
 }
+
+/**
+ * Keeps count of the listeners registered on the window, by event type.
+ * Call before the app is opened.
+ */
+export async function trackWindowListeners(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const registered = new Map<string, Set<unknown>>();
+    const add = window.addEventListener.bind(window);
+    const remove = window.removeEventListener.bind(window);
+    window.addEventListener = ((type: string, listener: unknown, options?: unknown) => {
+      if (!registered.has(type)) registered.set(type, new Set());
+      registered.get(type)!.add(listener);
+      add(type, listener as EventListener, options as AddEventListenerOptions);
+    }) as typeof window.addEventListener;
+    window.removeEventListener = ((type: string, listener: unknown, options?: unknown) => {
+      registered.get(type)?.delete(listener);
+      remove(type, listener as EventListener, options as EventListenerOptions);
+    }) as typeof window.removeEventListener;
+    (window as unknown as { windowListenerCount: (type: string) => number }).windowListenerCount = (type) => registered.get(type)?.size ?? 0;
+  });
+}
+
+/** How many listeners of that type the window holds (after `trackWindowListeners`). */
+export function windowListenerCount(page: Page, type: string): Promise<number> {
+  return page.evaluate((t) => (window as unknown as { windowListenerCount: (type: string) => number }).windowListenerCount(t), type);
+}
