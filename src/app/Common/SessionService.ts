@@ -27,7 +27,8 @@ const SESSION_CREATION_FAILURE = 'SESSION_CREATION_FAILURE';
  * The server session: the login request, the heartbeat that creates or
  * renews a session, the validity check before a screen's requests, the
  * renewal question and the logout. It keeps no state; the session ID and the
- * credential are read from the context when a request is sent.
+ * credential are read from the context when a request is sent, except for a
+ * login attempt's requests, which carry the attempt's own credential.
  */
 export class SessionService {
   private readonly text: TextLookup;
@@ -39,13 +40,18 @@ export class SessionService {
     this.text = textOf(ctx);
   }
 
-  /** Sends LoginMobile; the caller handles both outcomes. */
-  login(): Promise<Reply> {
-    return this.deps.api.loginMobile();
+  /**
+   * Sends LoginMobile; the caller handles both outcomes. A login attempt
+   * passes its own credential, so that a second attempt started meanwhile
+   * cannot change what this one sends.
+   */
+  login(credential?: string): Promise<Reply> {
+    return this.deps.api.loginMobile(credential ?? this.ctx.authEncoded);
   }
 
-  async getHeartbeat(success: ReplyCallback, error: ReplyCallback): Promise<void> {
-    const reply = await this.deps.api.heartbeat(await this.remoteHost());
+  /** Sends Heartbeat with the credential given (a login attempt's), else the user's. */
+  async getHeartbeat(success: ReplyCallback, error: ReplyCallback, credential?: string): Promise<void> {
+    const reply = await this.deps.api.heartbeat(await this.remoteHost(), credential ?? this.ctx.authEncoded);
     if (isSuccess(reply.status)) await success(reply);
     else await error(reply);
   }

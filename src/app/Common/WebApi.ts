@@ -5,6 +5,7 @@ import { demoAuth } from '@/support/basicAuth';
 import type { AppContext } from './AppContext';
 import type { Settings } from './types';
 import type { EcgSettings } from '@/support/ecgSettings';
+import { goesTo, parseUrl, serverAddress, type ServerAddress } from './serverAddress';
 
 /** The demonstration server's base, from the build settings. */
 export function defaultDemoBase(): string {
@@ -14,21 +15,40 @@ export function defaultDemoBase(): string {
 /** The reply of a request that was not sent because no server is configured. */
 export const NO_SERVER_STATUS_TEXT = 'No server configured';
 
-/** True when the settings designate an active server entry. */
-export function hasActiveServer(settings: Settings): boolean {
-  return activeServerBase(settings) !== undefined;
-}
+/** The reply of a request that was not sent because the server's host or port is not a valid address. */
+export const BAD_SERVER_STATUS_TEXT = 'Server address not valid';
 
-function activeServerBase(settings: Settings): string | undefined {
+/** Where a request may go: nowhere, an entry whose address is unusable, or a base with its address. */
+type Target = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; base: string; address: ServerAddress };
+
+function activeEntry(settings: Settings) {
   const servers = settings.servers;
   const index = settings.activeServer;
   if (!Array.isArray(servers) || servers.length === 0) return undefined;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= servers.length) return undefined;
-  const entry = servers[index];
-  if (!entry) return undefined;
-  const scheme = entry.useSSL === true ? 'https://' : 'http://';
-  // Host and port go in as the user entered them; the server list is where they are edited.
-  return `${scheme}${entry.host ?? ''}:${entry.port ?? ''}/wado/`;
+  return servers[index] ?? undefined;
+}
+
+/** True when the settings designate an active server entry (whether or not its address is usable). */
+export function hasActiveServer(settings: Settings): boolean {
+  return activeEntry(settings) !== undefined;
+}
+
+function activeServerTarget(settings: Settings): Target {
+  const entry = activeEntry(settings);
+  if (!entry) return { kind: 'none' };
+  const useSSL = entry.useSSL === true;
+  const address = serverAddress(useSSL, entry.host, entry.port);
+  if (!address) return { kind: 'invalid' };
+  return { kind: 'ok', base: `${useSSL ? 'https://' : 'http://'}${entry.host}:${entry.port}/wado/`, address };
+}
+
+/** The demonstration server's base comes from the build (or a test), and is checked like any other. */
+function demoTarget(base: string): Target {
+  const url = parseUrl(base);
+  if (!url || url.pathname !== '/wado/' || (url.protocol !== 'http:' && url.protocol !== 'https:')) return { kind: 'invalid' };
+  const address = serverAddress(url.protocol === 'https:', url.hostname, url.port || (url.protocol === 'https:' ? '443' : '80'));
+  return address ? { kind: 'ok', base, address } : { kind: 'invalid' };
 }
 
 /** The filters of a study search. Text filters and dates are undefined when not set. */
@@ -70,6 +90,11 @@ interface RequestPlan {
 /**
  * Builds the URLs of the PACS web API and sends its requests. The base, the
  * session ID and the credential are read at the moment a request is built.
+ *
+ * A request goes out only when its URL, as a URL parser reads it, goes to
+ * exactly the configured scheme, host and port; otherwise nothing is sent and
+ * the caller gets a failure reply, so a host or port edited into something
+ * else can never carry the credential to another host.
  */
 export class WebApi {
   private readonly demoBase: string;
@@ -82,10 +107,10 @@ export class WebApi {
     this.demoBase = options.demoBase ?? defaultDemoBase();
   }
 
-  /** The base plus the endpoint name; undefined when demo mode is off and no server is active. */
+  /** The base plus the endpoint name; undefined when demo mode is off and no usable server is active. */
   getServerUrl(endpoint = ''): string | undefined {
-    const base = this.ctx.isDemoServer ? this.demoBase : activeServerBase(this.ctx.settings);
-    return base === undefined ? undefined : base + endpoint;
+    const target = this.currentTarget();
+    return target.kind === 'ok' ? target.base + endpoint : undefined;
   }
 
   /** The credential of requests that follow the current mode: the demo account's in demo mode. */
@@ -93,18 +118,38 @@ export class WebApi {
     return this.ctx.isDemoServer ? demoAuth : this.ctx.authEncoded;
   }
 
-  loginMobile(): Promise<Reply> {
-    return this.send({ endpoint: 'LoginMobile', ...this.sessionRequest(), response: 'json' });
+  /**
+   * The credential that belongs to a URL: the demo account's for the demo
+   * server, the user's for the active server, whatever the mode is now (a URL
+   * built in demo mode may be fetched after demo mode ended). Undefined for a
+   * URL of neither, which must then not be sent at all.
+   */
+  credentialFor(url: string): string | undefined {
+    const parsed = parseUrl(url);
+    if (!parsed) return undefined;
+    const demo = this.goesToTarget(parsed, demoTarget(this.demoBase));
+    const user = this.goesToTarget(parsed, activeServerTarget(this.ctx.settings));
+    // Both at once: the demo server is also the active one; either credential stays on that host.
+    if (demo && user) return this.currentAuth() ?? '';
+    if (demo) return demoAuth;
+    if (user) return this.ctx.authEncoded ?? '';
+    return undefined;
   }
 
-  heartbeat(remoteHost: string): Promise<Reply> {
+  /** Sends LoginMobile; a login attempt passes the credential it was started with. */
+  loginMobile(credential: string | undefined = this.ctx.authEncoded): Promise<Reply> {
+    return this.send({ endpoint: 'LoginMobile', ...this.sessionRequest(credential), response: 'json' });
+  }
+
+  /** Sends Heartbeat; a login attempt passes its own credential, a renewal takes the user's. */
+  heartbeat(remoteHost: string, credential: string | undefined = this.ctx.authEncoded): Promise<Reply> {
     return this.send({
       endpoint: 'Heartbeat',
       query: query([
         ['remoteHost', encodeURIComponent(remoteHost)],
         ['sessionid', this.ctx.sessionId],
       ]),
-      ...this.sessionRequest(),
+      ...this.sessionRequest(credential),
       response: 'auto',
     });
   }
@@ -116,7 +161,7 @@ export class WebApi {
         ['sessionid', this.ctx.sessionId],
         ['timeout', -1],
       ]),
-      ...this.sessionRequest(),
+      ...this.sessionRequest(this.ctx.authEncoded),
       response: 'auto',
     });
   }
@@ -125,7 +170,7 @@ export class WebApi {
     return this.send({
       endpoint: 'Logout',
       query: query([['sessionid', this.ctx.sessionId]]),
-      ...this.sessionRequest(),
+      ...this.sessionRequest(this.ctx.authEncoded),
       response: 'auto',
     });
   }
@@ -221,10 +266,20 @@ export class WebApi {
     );
   }
 
-  /** Fetches a `wado` URL (a DICOM object or a rendered PDF) as bytes with the current credential only. */
+  /**
+   * Fetches a `wado` URL (a DICOM object or a rendered PDF) as bytes, with the
+   * credential of the server the URL goes to; a URL of neither the demo nor
+   * the active server is not sent.
+   */
   getWado(url: string): Promise<Reply> {
-    return this.http.get(url, {
-      headers: this.headers(this.currentAuth(), false),
+    const credential = this.credentialFor(url);
+    const parsed = parseUrl(url);
+    if (credential === undefined || !parsed) {
+      logDebug('api.refused', { endpoint: 'wado' });
+      return Promise.resolve(noReply(BAD_SERVER_STATUS_TEXT));
+    }
+    return this.http.get(parsed.href, {
+      headers: this.headers(credential, false),
       response: 'bytes',
       withCredentials: false,
     });
@@ -236,12 +291,20 @@ export class WebApi {
    * there, and the credential must not travel to the demonstration server when
    * a logged-in user logs out while demo mode is on.
    */
-  private sessionRequest(): Pick<RequestPlan, 'credential' | 'platformHeader' | 'cookies' | 'userServer'> {
-    return { credential: this.ctx.authEncoded, platformHeader: true, cookies: false, userServer: true };
+  private sessionRequest(credential: string | undefined): Pick<RequestPlan, 'credential' | 'platformHeader' | 'cookies' | 'userServer'> {
+    return { credential, platformHeader: true, cookies: false, userServer: true };
   }
 
   private currentRequest(platformHeader: boolean): Omit<RequestPlan, 'endpoint' | 'query'> {
     return { credential: this.currentAuth(), platformHeader, cookies: true, response: 'auto' };
+  }
+
+  private currentTarget(): Target {
+    return this.ctx.isDemoServer ? demoTarget(this.demoBase) : activeServerTarget(this.ctx.settings);
+  }
+
+  private goesToTarget(url: URL, target: Target): boolean {
+    return target.kind === 'ok' && goesTo(url, target.address);
   }
 
   private headers(credential: string | undefined, platformHeader: boolean): Record<string, string> {
@@ -251,17 +314,22 @@ export class WebApi {
   }
 
   private async send(plan: RequestPlan): Promise<Reply> {
-    const base = plan.userServer ? activeServerBase(this.ctx.settings) : this.getServerUrl();
-    if (base === undefined) {
+    const target = plan.userServer ? activeServerTarget(this.ctx.settings) : this.currentTarget();
+    if (target.kind === 'none') {
       logDebug('api.noServer', { endpoint: plan.endpoint });
       return noReply(NO_SERVER_STATUS_TEXT);
     }
-    const reply = await this.http.get(base + plan.endpoint + (plan.query ?? ''), {
+    // The URL stays out of the log: its query may hold patient data, and a bad address is the user's input.
+    const url = target.kind === 'ok' ? parseUrl(target.base + plan.endpoint + (plan.query ?? '')) : undefined;
+    if (target.kind !== 'ok' || !url || !goesTo(url, target.address)) {
+      logDebug('api.refused', { endpoint: plan.endpoint });
+      return noReply(BAD_SERVER_STATUS_TEXT);
+    }
+    const reply = await this.http.get(url.href, {
       headers: this.headers(plan.credential, plan.platformHeader),
       response: plan.response,
       withCredentials: plan.cookies,
     });
-    // The URL stays out of the log: its query may hold patient data.
     logDebug('api.reply', { endpoint: plan.endpoint, status: reply.status });
     return reply;
   }

@@ -30,7 +30,7 @@ describe('adding and editing', () => {
     expect(ctx.settings.activeServer).toBe(0);
     expect(Object.keys(ctx.settings).at(-1)).toBe('servers');
     expect(save).toHaveBeenCalledTimes(1);
-    expect(controller.state).toEqual({ newServer: {}, editIndex: -1, dialogOpen: false });
+    expect(controller.state).toEqual({ newServer: {}, editIndex: -1, dialogOpen: false, problems: {} });
   });
 
   it('an entry saved without touching the SSL box has no useSSL field', async () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/Common/AppContext';
 import type { ServerEntry } from '@/app/Common/types';
+import { addressProblems, type AddressProblems } from '@/app/Common/serverAddress';
 
 export interface ServersDeps {
   /** Saves the settings (file and secure store); called after every change of the list. */
@@ -13,6 +14,8 @@ export interface ServersState {
   /** The entry being edited, -1 while the dialog adds a new one. */
   editIndex: number;
   dialogOpen: boolean;
+  /** The dialog's fields that the last save refused; each shows its error until it is changed. */
+  problems: AddressProblems;
 }
 
 /**
@@ -28,7 +31,13 @@ function copyEntry(entry: ServerEntry): ServerEntry {
   return copy;
 }
 
-/** The server list screen: adds, edits, deletes and selects servers; the fields are stored as entered. */
+/**
+ * The server list screen: adds, edits, deletes and selects servers. The
+ * fields are stored as entered, but only a usable address is stored: a host
+ * name, an IPv4 address or a bracketed IPv6 address, and a port from 1 to
+ * 65535. Anything else could send the request, and the credential, to
+ * another host than the one shown.
+ */
 export class ServersController {
   readonly state: ServersState;
 
@@ -36,7 +45,7 @@ export class ServersController {
     private readonly ctx: AppContext,
     private readonly deps: ServersDeps,
   ) {
-    this.state = reactive<ServersState>({ newServer: {}, editIndex: -1, dialogOpen: false });
+    this.state = reactive<ServersState>({ newServer: {}, editIndex: -1, dialogOpen: false, problems: {} });
   }
 
   get servers(): ServerEntry[] {
@@ -60,6 +69,7 @@ export class ServersController {
       this.state.newServer = copyEntry(entry);
       this.state.editIndex = index;
     }
+    this.state.problems = {};
     this.state.dialogOpen = true;
   }
 
@@ -67,10 +77,23 @@ export class ServersController {
     this.state.newServer = {};
     this.state.editIndex = -1;
     this.state.dialogOpen = false;
+    this.state.problems = {};
   }
 
-  /** Stores the dialog's record: appended, or in place of the entry being edited. */
+  /** The user changed a field: its error goes until the next save. */
+  fieldChanged(field: keyof AddressProblems): void {
+    if (this.state.problems[field]) delete this.state.problems[field];
+  }
+
+  /**
+   * Stores the dialog's record: appended, or in place of the entry being
+   * edited. An unusable host or port stores nothing: the dialog stays open
+   * with the field's error.
+   */
   addServer(): Promise<void> {
+    const problems = addressProblems(this.state.newServer);
+    this.state.problems = problems;
+    if (problems.host || problems.port) return Promise.resolve();
     const record = copyEntry(this.state.newServer);
     const settings = this.ctx.settings;
     if (settings.servers) {

@@ -11,8 +11,8 @@ describe('language tables', () => {
     expect([...languageCodes]).toEqual(['en', 'bg']);
   });
 
-  it('gives both tables the same 110 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(110);
+  it('gives both tables the same 114 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(114);
     expect(Object.keys(bg)).toEqual(Object.keys(en));
   });
 
