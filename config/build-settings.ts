@@ -2,8 +2,8 @@
  * Build settings: the defaults of config/defaults.json, each overridable by
  * an environment variable (NIMBRA_DEMO_HOST, NIMBRA_DEMO_PORT, NIMBRA_DEMO_USER,
  * NIMBRA_DEMO_PASSWORD, NIMBRA_WEBSITE, NIMBRA_COPYRIGHT, NIMBRA_APP_STORE_LINK,
- * NIMBRA_PLAY_STORE_LINK). Read by the app's build and by the demo server, so
- * the demo account is one setting for both.
+ * NIMBRA_PLAY_STORE_LINK, NIMBRA_REQUEST_TIMEOUT_MS, NIMBRA_IMAGE_CACHE_MAX_MB). Read by the app's build
+ * and by the demo server, so the demo account is one setting for both.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,10 @@ export interface BuildSettings {
   copyright: string;
   appStoreLink: string;
   playStoreLink: string;
+  /** The time limit of every request of the app, in milliseconds (digits). */
+  requestTimeoutMs: string;
+  /** The most memory the viewer's image cache may hold, in MiB (digits): a phone's WebView is killed far below the toolkit's 1 GiB default. */
+  imageCacheMaxMB: string;
 }
 
 const ENV_NAMES: Record<keyof BuildSettings, string> = {
@@ -28,6 +32,8 @@ const ENV_NAMES: Record<keyof BuildSettings, string> = {
   copyright: 'NIMBRA_COPYRIGHT',
   appStoreLink: 'NIMBRA_APP_STORE_LINK',
   playStoreLink: 'NIMBRA_PLAY_STORE_LINK',
+  requestTimeoutMs: 'NIMBRA_REQUEST_TIMEOUT_MS',
+  imageCacheMaxMB: 'NIMBRA_IMAGE_CACHE_MAX_MB',
 };
 
 export function loadBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {

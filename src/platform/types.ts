@@ -4,7 +4,12 @@
  * plugins) and, where the tests need one, a fake.
  */
 
-/** One finished request as every caller sees it. Status -1 and no body: no reply came. */
+/**
+ * One finished request as every caller sees it. Status -1 and no body: no
+ * reply came (also when the request ran out of time). A redirect is not
+ * followed and is a failure: its 3xx status where the platform shows it,
+ * status 0 in the browser, which hides it.
+ */
 export interface Reply<T = unknown> {
   status: number;
   statusText: string;
@@ -33,7 +38,11 @@ export interface HttpGetOptions {
 }
 
 export interface HttpPort {
-  /** Never throws: a request that got no reply resolves to `{ status: -1, statusText: '' }`. */
+  /**
+   * Never throws: a request that got no reply resolves to `{ status: -1, statusText: '' }`.
+   * Every request has a time limit (the build setting `requestTimeoutMs`);
+   * one that runs out is a request without reply. Redirects are not followed.
+   */
   get(url: string, options: HttpGetOptions): Promise<Reply>;
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
+import { requestTimeoutMs } from '../http/timeLimit';
 import { base64ToBytes } from '@/support/base64';
 import { logDebug } from '../log';
 
@@ -58,17 +59,49 @@ function bytesOf(data: string, status: number): Uint8Array {
  * - a JSON-labelled body that is a JSON string arrives without its quotes;
  * - on iOS a JSON-labelled body that is not valid JSON arrives as the native
  *   layer's parse error text instead of the body.
+ *
+ * Redirects: `disableRedirects` is honoured on both platforms (Android turns
+ * off HttpURLConnection's redirect following; iOS answers URLSession's
+ * redirect callback with no new request), so a 3xx comes back as itself, a
+ * failure with its status.
+ *
+ * Time limit: the plugin's `connectTimeout` and `readTimeout` are idle
+ * limits (Android: connecting, and each read; iOS uses the first one given as
+ * the request's idle interval), so a server that trickles bytes could hold a
+ * request for ever. The whole request is therefore also raced against the
+ * time limit here; when it runs out the caller gets a no-reply and a late
+ * answer is dropped.
  */
 export class NativeHttp implements HttpPort {
+  private readonly timeoutMs: number;
+
+  constructor(options: { timeoutMs?: number } = {}) {
+    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs();
+  }
+
   async get(url: string, options: HttpGetOptions): Promise<Reply> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outOfTime = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.timeoutMs);
+    });
     try {
-      const response = await CapacitorHttp.get({
+      const request = CapacitorHttp.get({
         url,
         headers: { ...options.headers },
         responseType: options.response === 'bytes' ? 'arraybuffer' : 'text',
         shouldEncodeUrlParams: false,
-        webFetchExtra: { credentials: options.withCredentials ? 'include' : 'omit', cache: 'no-store' },
+        connectTimeout: this.timeoutMs,
+        readTimeout: this.timeoutMs,
+        disableRedirects: true,
+        webFetchExtra: { credentials: options.withCredentials ? 'include' : 'omit', cache: 'no-store', redirect: 'manual' },
       });
+      // A request that loses the race may still fail later; that is no longer anyone's business.
+      request.catch(() => undefined);
+      const response = await Promise.race([request, outOfTime]);
+      if (response === 'timeout') {
+        logDebug('http.noReply', { reason: 'timeout' });
+        return noReply();
+      }
       const contentType = headerValue(response.headers, 'content-type');
       return {
         status: response.status,
@@ -78,6 +111,8 @@ export class NativeHttp implements HttpPort {
     } catch (error) {
       logDebug('http.noReply', { reason: error instanceof Error ? error.name : 'unknown' });
       return noReply();
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -1,24 +1,54 @@
 import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
+import { requestTimeoutMs } from '../http/timeLimit';
 import { logDebug } from '../log';
+
+/** The status text of a redirect the browser answered without showing its status. */
+export const REDIRECT_STATUS_TEXT = 'Redirect not followed';
+
+export interface WebHttpOptions {
+  /** The time limit of each request, body included; the build setting when not given. */
+  timeoutMs?: number;
+}
 
 /**
  * HTTP over the browser's fetch. Used by the web build; the server must send
  * CORS headers for the app's origin. A request that gets no reply (refused,
- * unreachable, aborted, the body cut off) resolves to status -1; it never throws.
+ * unreachable, aborted, timed out, the body cut off) resolves to status -1;
+ * it never throws.
+ *
+ * Redirects are not followed: the credential must not travel to wherever a
+ * server points. The browser answers a redirect with an opaque response that
+ * hides its status; it comes back as status 0 with the status text
+ * "Redirect not followed" and no body. (Where the real 3xx is visible, as in
+ * Node, it comes back as that status.)
  */
 export class WebHttp implements HttpPort {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
+  private readonly timeoutMs: number;
+
+  constructor(
+    private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    options: WebHttpOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs();
+  }
 
   async get(url: string, options: HttpGetOptions): Promise<Reply> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
       const response = await this.fetchImpl(url, {
         method: 'GET',
         headers: { ...options.headers },
         credentials: options.withCredentials ? 'include' : 'omit',
         cache: 'no-store',
-        redirect: 'follow',
+        redirect: 'manual',
+        signal: controller.signal,
       });
+      if (response.type === 'opaqueredirect') {
+        logDebug('http.redirect', { followed: false });
+        return { status: 0, statusText: REDIRECT_STATUS_TEXT };
+      }
       const raw =
         options.response === 'bytes' ? new Uint8Array(await response.arrayBuffer()) : await response.text();
       return {
@@ -28,8 +58,11 @@ export class WebHttp implements HttpPort {
       };
     } catch (error) {
       // Only the kind of failure goes to the log: the URL may carry patient data.
-      logDebug('http.noReply', { reason: error instanceof Error ? error.name : 'unknown' });
+      const reason = controller.signal.aborted ? 'timeout' : error instanceof Error ? error.name : 'unknown';
+      logDebug('http.noReply', { reason });
       return noReply();
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
