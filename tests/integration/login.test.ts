@@ -71,8 +71,6 @@ describe('logging in', () => {
   it.each([
     ['role 2', undefined],
     ['role "1" as text', '{"RoleID":"1","AccountName":"X","ModalitiesPermissions":[]}'],
-    ['a body that is not an object', '[1]'],
-    ['a body that is not JSON', 'welcome'],
   ])('%s shows the wrong-user line and empties both fields', async (_name, body) => {
     const app = await buildApp(server);
     if (body) server.fault({ endpoint: 'LoginMobile', body, contentType: 'text/plain' });
@@ -82,6 +80,23 @@ describe('logging in', () => {
     expect(ctx.showLoginError).toBe(true);
     expect(ctx.isLoggedIn).toBe(false);
     expect(app.navigator.history).toEqual(['/app/login']);
+    expect(server.requests('Heartbeat')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an array', '[1]', 'application/json'],
+    ['no JSON at all', 'welcome', 'text/plain'],
+    ['an HTML page from a wrong port', '<!doctype html><html><body>Router login</body></html>', 'text/html'],
+    ['JSON null', 'null', 'application/json'],
+  ])('a 200 whose body is %s is a server fault: "Can\'t log in!" with the status text, fields kept', async (_name, body, contentType) => {
+    const app = await buildApp(server);
+    server.fault({ endpoint: 'LoginMobile', body, contentType, statusText: 'OK Fine' });
+    await logIn(app, 'doctor', 'doctor-pass');
+    const { ctx } = app.main;
+    expect(app.dialogs.messages).toEqual([{ title: "Can't log in!", subtitle: 'OK Fine' }]);
+    expect(ctx.loginData).toMatchObject({ username: 'doctor', password: 'doctor-pass' });
+    expect(ctx.showLoginError).toBe(false);
+    expect(ctx.isLoggedIn).toBe(false);
     expect(server.requests('Heartbeat')).toHaveLength(0);
   });
 

@@ -25,9 +25,19 @@ export interface LoginDeps {
 /** The roles that may use the mobile app. */
 const MOBILE_ROLES: readonly unknown[] = [1, 3];
 
-/** Login, logout and forgetting the login, for the shell. */
+/**
+ * Login, logout and forgetting the login, for the shell.
+ *
+ * Each login attempt carries its own credential through both of its
+ * requests and commits it, with the account and the session, only when it
+ * succeeds. The newest attempt wins: a second submit while one is under way
+ * (a double tap, a slow server) supersedes the first, whose replies are then
+ * ignored and change nothing.
+ */
 export class LoginFlow {
   private readonly text: TextLookup;
+  /** The number of the newest login attempt. */
+  private attempts = 0;
 
   constructor(
     private readonly ctx: AppContext,
@@ -53,25 +63,49 @@ export class LoginFlow {
 
     registerSecret(username);
     registerSecret(password);
-    this.ctx.authEncoded = basicCredential(username, password);
-    registerSecret(this.ctx.authEncoded);
+    const credential = basicCredential(username, password);
+    registerSecret(credential);
 
-    const reply = await this.deps.session.login();
+    this.attempts += 1;
+    const attempt = this.attempts;
+    this.deps.dialogs.showLoading(this.text('loading'));
+    try {
+      await this.attempt(attempt, credential);
+    } finally {
+      // A superseded attempt leaves the indicator to the newer one.
+      if (this.isCurrent(attempt)) this.deps.dialogs.hideLoading();
+    }
+  }
+
+  private isCurrent(attempt: number): boolean {
+    return attempt === this.attempts;
+  }
+
+  private async attempt(attempt: number, credential: string): Promise<void> {
+    const reply = await this.deps.session.login(credential);
+    if (!this.isCurrent(attempt)) return;
     if (!isSuccess(reply.status)) {
       this.loginRefused(reply);
       return;
     }
     const account = readLoginReply(reply.body);
+    if (!account) {
+      // A 200 that is no login record (an HTML page from a wrong port, an array, no JSON) is a server fault.
+      logDebug('login.reply.notRecord', { kind: Array.isArray(reply.body) ? 'array' : typeof reply.body });
+      this.ctx.isLoggedIn = false;
+      this.deps.dialogs.showMessage(this.text('msgCantLogin'), reply.statusText);
+      return;
+    }
     if (!MOBILE_ROLES.includes(account.roleId)) {
       logDebug('login.role', { accepted: false });
       this.clearLoginData();
       this.ctx.showLoginError = true;
       return;
     }
-    this.ctx.loginData.accountName = account.accountName;
     await this.deps.session.getHeartbeat(
-      (heartbeat) => this.sessionGranted(heartbeat, account),
-      () => this.sessionRefused(),
+      (heartbeat) => (this.isCurrent(attempt) ? this.sessionGranted(heartbeat, account, credential) : undefined),
+      () => (this.isCurrent(attempt) ? this.sessionRefused() : undefined),
+      credential,
     );
   }
 
@@ -119,13 +153,15 @@ export class LoginFlow {
     this.deps.dialogs.showMessage(this.text('msgCantLogin'), reply.statusText);
   }
 
-  private async sessionGranted(reply: Reply, account: LoginAccount): Promise<void> {
+  private async sessionGranted(reply: Reply, account: LoginAccount, credential: string): Promise<void> {
     if (!isSessionId(reply.body)) {
       logDebug('login.session.badId', { kind: typeof reply.body });
       this.deps.dialogs.showMessage(this.text('error'), `${this.text('msgErrorCreateSession')}\n${bodyText(reply.body)}`);
       this.clearLoginData();
       return;
     }
+    this.ctx.authEncoded = credential;
+    this.ctx.loginData.accountName = account.accountName;
     this.ctx.sessionId = reply.body;
     this.ctx.modalities = account.modalities;
     this.ctx.isLoggedIn = true;
@@ -142,5 +178,4 @@ export class LoginFlow {
     this.deps.dialogs.showMessage(this.text('error'), `${this.text('msgErrorCreateSession')}\nid: ${this.ctx.sessionId}`);
     this.clearLoginData();
   }
-
 }

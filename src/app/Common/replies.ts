@@ -1,4 +1,5 @@
 import { isRecord } from '@/support/isRecord';
+import { limitText, SERVER_TEXT_MAX } from '@/support/limitText';
 
 /** Small checks on the web API's replies, shared by the login and the session service. */
 
@@ -13,13 +14,19 @@ export function isSessionId(body: unknown): body is number {
 
 /**
  * A reply body as the text a popup shows: text as it came, an error object
- * by its `Message`, anything else as JSON, nothing as "".
+ * by its `Message`, anything else as JSON, nothing as "". Capped, so that a
+ * huge body cannot become a huge popup.
  */
 export function bodyText(body: unknown): string {
+  return limitText(fullBodyText(body));
+}
+
+function fullBodyText(body: unknown): string {
   if (body === undefined || body === null) return '';
   if (typeof body === 'string') return body;
   if (isRecord(body) && typeof body.Message === 'string') return body.Message;
-  if (body instanceof Uint8Array) return new TextDecoder().decode(body);
+  // Only the start of the bytes is decoded: at most 4 bytes a character.
+  if (body instanceof Uint8Array) return new TextDecoder().decode(body.subarray(0, SERVER_TEXT_MAX * 4 + 4));
   try {
     return JSON.stringify(body) ?? '';
   } catch {
@@ -33,21 +40,22 @@ export interface LoginAccount {
   modalities: string[];
 }
 
-
 /**
- * The fields of a LoginMobile reply the app uses. A body that is not an
- * object yields no role (so the login is refused); a missing or malformed
- * permission list yields no modalities.
+ * The fields of a LoginMobile reply the app uses; undefined when the body is
+ * not a JSON object (an HTML page, an array, no JSON at all), which is a
+ * server fault rather than a refused login. A missing or malformed
+ * permission list yields no modalities. The account name is capped: the
+ * menu shows it.
  */
-export function readLoginReply(body: unknown): LoginAccount {
-  if (!isRecord(body)) return { roleId: undefined, accountName: '', modalities: [] };
+export function readLoginReply(body: unknown): LoginAccount | undefined {
+  if (!isRecord(body)) return undefined;
   const permissions = Array.isArray(body.ModalitiesPermissions) ? body.ModalitiesPermissions : [];
   const modalities = permissions.flatMap((entry: unknown) =>
     isRecord(entry) && typeof entry.PermissionName === 'string' ? [entry.PermissionName] : [],
   );
   return {
     roleId: body.RoleID,
-    accountName: typeof body.AccountName === 'string' ? body.AccountName : '',
+    accountName: typeof body.AccountName === 'string' ? limitText(body.AccountName) : '',
     modalities,
   };
 }

@@ -1,4 +1,5 @@
 import type { ResponseKind } from '../types';
+import { limitText } from '@/support/limitText';
 
 const utf8 = new TextDecoder('utf-8');
 const utf8Encoder = new TextEncoder();
@@ -123,7 +124,10 @@ export function reasonPhrase(status: number): string {
   return REASON_PHRASES[status] ?? '';
 }
 
-/** The reply's status text: the server's own reason phrase when it sent one, else the standard one. */
+/**
+ * The reply's status text: the server's own reason phrase when it sent one
+ * (capped, since popups show it), else the standard one.
+ */
 export function statusTextOf(status: number, given: string | undefined | null): string {
-  return given ? given : reasonPhrase(status);
+  return given ? limitText(given) : reasonPhrase(status);
 }
