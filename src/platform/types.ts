@@ -56,6 +56,14 @@ export interface FilesPort {
   readText(path: string): Promise<string>;
   /** Replaces a text file atomically (temp file + rename): a crash leaves the old or the new content, never a mix. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * What an atomic write of `path` left in its temp file when it was cut off
+   * before the rename (on a platform that has to delete the target first, a
+   * crash in between leaves only the temp file); undefined when there is
+   * none. The temp file may also be a write cut off halfway: the caller
+   * checks that the content is whole.
+   */
+  readInterrupted(path: string): Promise<string | undefined>;
   /** Replaces a binary file; resolves to a URI another app can be handed. */
   writeBytes(path: string, bytes: Uint8Array): Promise<string>;
 }

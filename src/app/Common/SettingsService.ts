@@ -9,6 +9,7 @@ import { RatingReminder, silentRatingPresenter } from './RatingReminder';
 import { SettingsWriter } from './SettingsWriter';
 import {
   correctActiveServer,
+  normaliseServers,
   parseLoginData,
   parseSettings,
   resetRecord,
@@ -64,17 +65,25 @@ export class SettingsService {
   /** Once at start: the file, the texts, the rating check, the secure store and the remembered user. */
   async readSettingsFromFile(): Promise<void> {
     let text: string;
+    // Writes started here are not waited for: the store opens meanwhile, and later saves queue behind them.
+    let written: Promise<void> | undefined;
     try {
       text = await this.deps.files.readText(this.filePath());
     } catch (error) {
-      // No file (a first start) or an unreadable one: start from the start values and write them.
       logError('settings file not read', error);
-      // The write is not waited for: the store opens meanwhile, and later saves queue behind it.
-      this.ctx.strings = tableFor(this.ctx.settings.language);
-      const written = this.writer.write(serializeSettings(this.ctx.settings));
-      await this.openStoreAtStart();
-      await written;
-      return;
+      const recovered = await this.interruptedWrite();
+      if (recovered === undefined) {
+        // No file (a first start) or an unreadable one: start from the start values and write them.
+        this.ctx.strings = tableFor(this.ctx.settings.language);
+        written = this.writer.write(serializeSettings(this.ctx.settings));
+        await this.openStoreAtStart();
+        await written;
+        return;
+      }
+      // A save was cut off after its temp file was complete: that is the newest record; it becomes the file again.
+      logDebug('settings recovered from an interrupted write');
+      text = recovered;
+      written = this.writer.write(recovered);
     }
 
     const parsed = parseSettings(text);
@@ -86,6 +95,8 @@ export class SettingsService {
       keptAside = this.writer.keepAside(text);
     }
     const settings = this.ctx.settings;
+    const repair = normaliseServers(settings);
+    if (repair.replaced || repair.dropped > 0) logDebug('settings.servers repaired', { ...repair });
     correctActiveServer(settings);
     this.ctx.strings = tableFor(settings.language);
     restoreLastRateMessage(settings, this.deps.now());
@@ -94,6 +105,7 @@ export class SettingsService {
       await this.getSecureLoginData();
     }
     await keptAside;
+    await written;
   }
 
   /**
@@ -186,6 +198,23 @@ export class SettingsService {
     } catch {
       // A missing entry is the usual reason; nothing to tell the user.
     }
+  }
+
+  /** The content of a save cut off before its rename, when it is a whole settings record; otherwise undefined. */
+  private async interruptedWrite(): Promise<string | undefined> {
+    let text: string | undefined;
+    try {
+      text = await this.deps.files.readInterrupted(this.filePath());
+    } catch (error) {
+      logError('interrupted settings write not read', error);
+      return undefined;
+    }
+    if (text === undefined) return undefined;
+    if (!parseSettings(text).ok) {
+      logDebug('interrupted settings write incomplete, ignored');
+      return undefined;
+    }
+    return text;
   }
 
   /** At start a store that does not open turns the remember flags off silently and stays dropped. */

@@ -26,6 +26,33 @@ export function parseSettings(text: string): ParsedSettings {
   return { ok: true, settings: value as Settings };
 }
 
+/** What `normaliseServers` changed, for the log. */
+export interface ServerListRepair {
+  /** `servers` was there but not a list, and became an empty one. */
+  replaced: boolean;
+  /** Entries that were not objects and were dropped. */
+  dropped: number;
+}
+
+/**
+ * Makes a server list read from the file safe to show and edit: a `servers`
+ * that is not a list becomes an empty list, and entries that are not objects
+ * are dropped. The member stays where the file had it, and the other entries
+ * keep their order; an absent list stays absent.
+ */
+export function normaliseServers(settings: Settings): ServerListRepair {
+  if (!Object.hasOwn(settings, 'servers')) return { replaced: false, dropped: 0 };
+  const servers: unknown = settings.servers;
+  if (!Array.isArray(servers)) {
+    settings.servers = [];
+    return { replaced: true, dropped: 0 };
+  }
+  const kept = servers.filter((entry: unknown) => isRecord(entry));
+  const dropped = servers.length - kept.length;
+  if (dropped > 0) settings.servers = kept;
+  return { replaced: false, dropped };
+}
+
 /**
  * An active index past the end of an existing server list falls back to the
  * first entry (also for an empty list). A file without an index keeps it unset.

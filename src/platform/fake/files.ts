@@ -62,6 +62,13 @@ export class FakeFiles implements FilesPort {
     });
   }
 
+  /** The temp file a write left (a test preloads it to stand for a crash before the rename). */
+  async readInterrupted(path: string): Promise<string | undefined> {
+    assertSafePath(path);
+    if (fails(this.failReads, path)) throw new Error(`cannot read ${path}`);
+    return this.text(tempPathOf(path));
+  }
+
   writeBytes(path: string, bytes: Uint8Array): Promise<string> {
     return this.queue.run(path, async () => {
       assertSafePath(path);

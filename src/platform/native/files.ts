@@ -41,12 +41,21 @@ export class NativeFiles implements FilesPort {
         await Filesystem.rename({ from: temp, to: path });
       } catch {
         // Some platform versions refuse to rename over an existing file: remove
-        // the target and rename again (the new content is complete in the temp
-        // file, so a crash in between leaves it to be found there).
+        // the target and rename again. The new content is complete in the temp
+        // file, so a crash in between leaves it there, and `readInterrupted`
+        // hands it to the settings store at the next start.
         await Filesystem.deleteFile({ path }).catch(() => undefined);
         await Filesystem.rename({ from: temp, to: path });
       }
     });
+  }
+
+  async readInterrupted(path: string): Promise<string | undefined> {
+    try {
+      return await this.readText(tempPathOf(path));
+    } catch {
+      return undefined;
+    }
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<string> {

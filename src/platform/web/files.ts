@@ -45,6 +45,12 @@ export class WebFiles implements FilesPort {
     await this.write(path, { kind: 'text', text });
   }
 
+  /** A write here is one transaction, which leaves no temp file behind. */
+  async readInterrupted(path: string): Promise<string | undefined> {
+    assertSafePath(path);
+    return undefined;
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<string> {
     await this.write(path, { kind: 'bytes', bytes: bytes.slice() });
     return path;
