@@ -4,9 +4,22 @@ import type { SecureStoreHandle, SecureStorePort } from '../types';
 
 /**
  * Keychain (iOS) / Keystore-backed storage (Android). It opens only on a
- * device protected by a screen lock (PIN, pattern, password or biometry);
- * on iOS the items are also bound to the passcode and to this device, so
- * they are neither readable without a passcode nor carried into backups.
+ * device protected by a screen lock (PIN, pattern, password or biometry).
+ *
+ * iOS: the items are bound to the passcode and to this device
+ * (`whenPasscodeSetThisDeviceOnly`): readable only while the device is
+ * unlocked, never carried into backups or to another device, and deleted
+ * when the passcode is removed.
+ *
+ * Android: the plugin encrypts each value with AES-GCM under a Keystore key
+ * of its own (one per stored key, created on the first write) and keeps the
+ * ciphertext in the app's private shared preferences. It builds that key
+ * with nothing but the block mode and padding: it sets neither
+ * `setUnlockedDeviceRequired` nor `setUserAuthenticationRequired`, and its
+ * JavaScript API has no Android option for them (the keychain access setting
+ * is iOS only), so the key is usable while the screen is locked. Requiring an
+ * unlocked device would take a change to the plugin's Java code. The app's
+ * backups are off (`allowBackup="false"`), so the ciphertext stays on the device.
  */
 export class NativeSecureStore implements SecureStorePort {
   async open(service: string): Promise<SecureStoreHandle> {
