@@ -16,6 +16,7 @@ import { ServersController } from './Servers/ServersController';
 import { SearchController } from './Search/SearchController';
 import { DemoController } from './Demo/DemoController';
 import { StudyController } from './Study/StudyController';
+import { ViewerController } from './Viewer/ViewerController';
 
 /** What every screen controller may be built from. */
 export interface ScreenDeps {
@@ -54,6 +55,7 @@ const factories = {
   search: (deps: ScreenDeps) => new SearchController(deps),
   demo: (deps: ScreenDeps) => new DemoController(deps),
   study: (deps: ScreenDeps) => new StudyController(deps),
+  viewer: (deps: ScreenDeps) => new ViewerController(deps),
 } satisfies Record<string, (deps: ScreenDeps) => unknown>;
 
 export type ScreenName = keyof typeof factories;

@@ -20,6 +20,9 @@ export type * from './types';
 /** The date picker is an Ionic modal on every platform; its code loads with the first screen that needs it. */
 const datePicker = lazy(async () => new (await import('./ionic/datePicker')).IonicDatePicker());
 
+/** The image toolkit (Cornerstone3D) is the same on every platform; it loads with the viewer. */
+const imaging = lazy(async () => (await import('./cornerstone/imaging')).createCornerstoneImaging());
+
 function createNativePlatform(): Platform {
   return {
     http: new NativeHttp(),
@@ -29,6 +32,7 @@ function createNativePlatform(): Platform {
     documents: new NativeDocuments(),
     browser: new NativeBrowser(),
     datePicker,
+    imaging,
     keyboard: new NativeKeyboard(),
     statusBar: new NativeStatusBar(),
     splash: new NativeSplash(),
@@ -45,6 +49,7 @@ function createWebPlatform(): Platform {
     documents: new WebDocuments(files),
     browser: new WebBrowser(),
     datePicker,
+    imaging,
     keyboard: new WebKeyboard(),
     statusBar: new WebStatusBar(),
     splash: new WebSplash(),

@@ -3,6 +3,7 @@
  * Each has a web adapter (browser build), a native adapter (Capacitor
  * plugins) and, where the tests need one, a fake.
  */
+import type { ImagingPort } from './imaging';
 
 /**
  * One finished request as every caller sees it. Status -1 and no body: no
@@ -150,6 +151,8 @@ export interface Platform {
   browser: BrowserPort;
   /** Loaded with the first screen that asks for a date. */
   datePicker: Lazy<DatePickerPort>;
+  /** The image toolkit, loaded on the viewer route. */
+  imaging: Lazy<ImagingPort>;
   keyboard?: KeyboardPort;
   statusBar?: StatusBarPort;
   splash: SplashPort;

@@ -1,5 +1,6 @@
 import type { DataSet } from 'dicom-parser';
 import { parseDate, parseTime } from './format';
+import { dicomText } from './dicomText';
 
 /** The texts shown over an image; a field is absent when its element has no value. */
 export interface OverlayData {
@@ -42,13 +43,12 @@ const TAG = {
 } as const;
 
 /**
- * The element's whole value, trimmed, or undefined when it is missing or
- * blank. `string(tag)` without an index returns all values of a
- * multi-valued element with their backslashes.
+ * The element's whole value in the dataset's character set, trimmed, or
+ * undefined when it is missing or blank; all values of a multi-valued
+ * element with their backslashes.
  */
 function text(dataSet: DataSet, tag: string): string | undefined {
-  const value = dataSet.string(tag);
-  return value ? value : undefined;
+  return dicomText(dataSet, tag);
 }
 
 /** Reads both "HHMMSS" and the older "HH:MM:SS" by dropping colons first. */

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import type { ImagingPort } from '../imaging';
 import { ready } from '../lazy';
 import { FakeBrowser } from './browser';
 import { FakeDatePicker } from './datePicker';
@@ -51,5 +52,6 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     statusBar: new FakeStatusBar(),
     splash: new FakeSplash(),
   };
-  return { platform: { ...fakes, datePicker: ready(fakes.datePicker), ...overrides }, fakes };
+  const imaging = (): Promise<ImagingPort> => Promise.reject(new Error('No image toolkit in this test'));
+  return { platform: { ...fakes, datePicker: ready(fakes.datePicker), imaging, ...overrides }, fakes };
 }

@@ -1,0 +1,123 @@
+/**
+ * The image toolkit as the viewer uses it: the DICOM image loader (dataset
+ * cache, decoding workers) and display surfaces with their touch tools. The
+ * adapter (Cornerstone3D) is loaded lazily on the viewer route, so nothing of
+ * the toolkit reaches the start-up bundle; this file holds only types.
+ */
+import type { DataSet } from 'dicom-parser';
+
+export type { DataSet };
+
+/** The twelve one-finger tools of the viewer. */
+export type ViewerToolName =
+  | 'scroll'
+  | 'wwwc'
+  | 'pan'
+  | 'zoomDrag'
+  | 'rotate'
+  | 'length'
+  | 'arrow'
+  | 'probe'
+  | 'ellipse'
+  | 'rectangle'
+  | 'simpleAngle'
+  | 'cobbAngle';
+
+export interface ImagingSetup {
+  /**
+   * Fetches one object's bytes. Every object the loader needs goes through
+   * it, so the app's own HTTP port (native HTTP on a phone, which needs no
+   * CORS) carries the request with the headers the app chooses. Rejects on
+   * any status other than 200 or on no reply.
+   */
+  fetchObject(url: string): Promise<ArrayBuffer>;
+  /** The request hook: headers added to a request the toolkit makes itself (the `Authorization` header). */
+  requestHeaders(): Record<string, string>;
+  /** The most decoding workers that may run at once (at least 1). */
+  maxWorkers: number;
+  /** The most bytes the toolkit's image cache may hold. */
+  cacheBytes: number;
+}
+
+/** 'done': set up now; 'already': a set-up of an earlier viewer stands (the loader refuses a second one). */
+export type SetupResult = 'done' | 'already';
+
+/** What the display reports after every drawing of its image. */
+export interface RenderedView {
+  /** Display (CSS) pixels per image pixel. */
+  scale: number;
+  windowWidth?: number;
+  windowCenter?: number;
+  /** The index in the stack of the image drawn. */
+  imageIndex: number;
+  /** Measurements and annotations on the image drawn. */
+  annotationCount: number;
+}
+
+/** An image loaded through the toolkit's image cache; it carries the dataset it was built from. */
+export interface LoadedImage {
+  imageId: string;
+  dataSet: DataSet;
+}
+
+export interface PrefetchProgress {
+  loaded: number;
+  total: number;
+}
+
+export interface ArrowTextCallbacks {
+  /** A new arrow was drawn: `done(text)` gives it its text; no call or an empty text leaves it to the toolkit. */
+  getText(done: (text: string) => void): void;
+  /** The text of an existing arrow is to be edited: `done(annotation, text)` gives it the new one. */
+  changeText(annotation: { text: string }, done: (annotation: { text: string }, text: string) => void): void;
+}
+
+/** One display surface over an element of the viewer page. */
+export interface ImagingDisplay {
+  /** Loads an identifier through the image cache; the dataset of its URL is loaded (and counted) on the way. */
+  loadImage(imageId: string): Promise<LoadedImage>;
+  /** Attaches the stack to the display and shows the image at `index` (loaded already: no new request). */
+  showStack(imageIds: readonly string[], index: number): Promise<void>;
+  /** Pixel replication on: magnified pixels drawn as blocks; off: interpolated. */
+  setPixelReplication(on: boolean): void;
+  /** Resizes the display to its element, the image fitted to the new size; throws before a stack is shown. */
+  resize(): void;
+  /** Prefetches the whole stack in the background; `progress` follows how much of it is in memory. */
+  startPrefetch(progress: (progress: PrefetchProgress) => void): void;
+  /** Pinch zoom with two fingers and a pan with `minPointers` or more fingers, both kept whatever tool is chosen. */
+  activateGestures(minPointers: number): void;
+  showScaleOverlay(): void;
+  /** Measurement tools drawn with a drop shadow; the arrow with these callbacks, its head at the end point, handles only while touched. */
+  configureAnnotations(arrow: ArrowTextCallbacks): void;
+  /** Deactivates every one of the twelve tools, then activates `tool` for one finger. */
+  selectTool(tool: ViewerToolName): void;
+  /** Removes the measurements and annotations of the image shown and redraws it. */
+  clearShownImage(): void;
+  /** The toolkit's default view of the image shown: fitted, its own window, no rotation, flip or pan. */
+  resetView(): void;
+  playClip(framesPerSecond: number): void;
+  stopClip(): void;
+  /** Called after every drawing; returns the unsubscription. */
+  onRendered(listener: (view: RenderedView) => void): () => void;
+  /**
+   * Ends the display: stops clip and prefetch, removes its listeners and
+   * tools, releases the viewport and drops the cached images and datasets
+   * of the identifiers and URLs it was given.
+   */
+  destroy(release: { imageIds: readonly string[]; urls: readonly string[] }): void;
+}
+
+export interface ImagingPort {
+  /**
+   * Attaches the loader to the toolkit and sets the request hook (on every
+   * viewer start), and sets up the decoding workers and the cache limit the
+   * first time only.
+   */
+  setUp(setup: ImagingSetup): Promise<SetupResult>;
+  /** Loads a URL's dataset through the loader's reference-counted cache (one request per URL). */
+  loadDataSet(url: string): Promise<DataSet>;
+  /** Removes one reference of a URL's dataset. */
+  releaseDataSet(url: string): void;
+  /** Enables an element as a display surface. */
+  createDisplay(element: HTMLDivElement): ImagingDisplay;
+}
