@@ -64,6 +64,24 @@ export type ScreenName = keyof typeof factories;
 export const screenNames = Object.keys(factories) as ScreenName[];
 export type ControllerOf<N extends ScreenName> = ReturnType<(typeof factories)[N]>;
 
+const kept = new WeakMap<ScreenDeps, Partial<Record<ScreenName, unknown>>>();
+
+/**
+ * The one controller of the named screen for the whole run of a shell. The
+ * search and demo screens keep their filters through it: Ionic builds a
+ * screen anew when the side menu opens it as the new root, and the user
+ * still finds the filters as they were left.
+ */
+export function keptController<N extends ScreenName>(name: N, deps: ScreenDeps): ControllerOf<N> {
+  let byName = kept.get(deps);
+  if (!byName) {
+    byName = {};
+    kept.set(deps, byName);
+  }
+  byName[name] ??= createController(name, deps);
+  return byName[name] as ControllerOf<N>;
+}
+
 /** A new controller of the named screen: each page instance has its own. */
 export function createController<N extends ScreenName>(name: N, deps: ScreenDeps): ControllerOf<N> {
   return factories[name](deps) as ControllerOf<N>;

@@ -1,7 +1,7 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import { textOf, type TextLookup } from '@/support/strings';
 import type { MainController } from './Common/MainController';
-import { createController, type ControllerOf, type ScreenDeps, type ScreenName } from './controllers';
+import { createController, keptController, type ControllerOf, type ScreenDeps, type ScreenName } from './controllers';
 
 const SCREENS: InjectionKey<ScreenDeps> = Symbol('screens');
 
@@ -24,6 +24,11 @@ export function useShell(): MainController {
 /** The page's own controller of the named screen, built from the shell's shared record. */
 export function useController<N extends ScreenName>(name: N): ControllerOf<N> {
   return createController(name, useScreens());
+}
+
+/** The named screen's one controller for the whole run: what the user entered outlives the page. */
+export function useKeptController<N extends ScreenName>(name: N): ControllerOf<N> {
+  return keptController(name, useScreens());
 }
 
 /** The text lookup of the active language, reactive in templates. */

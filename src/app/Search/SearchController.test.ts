@@ -3,7 +3,7 @@ import { createFakePlatform, FakeDialogs, FakeNavigator, settle } from '@/platfo
 import { arrModalities } from '@/support/modalities';
 import { tableFor } from '@/support/strings';
 import { MainController } from '@/app/Common/MainController';
-import { createController, screenDepsOf } from '@/app/controllers';
+import { createController, keptController, screenDepsOf } from '@/app/controllers';
 import type { SearchFormController } from './SearchFormController';
 
 /** A logged-in shell on fakes whose server accepts the session and answers every search with no rows. */
@@ -145,5 +145,17 @@ describe('each screen has its own filters', () => {
     const first = createController('search', deps);
     first.filters.patientName = 'Smith';
     expect(createController('search', deps).filters).toEqual({ modalities: [] });
+  });
+});
+
+describe('the kept controllers of the search and demo screens', () => {
+  it('are one per shell and name, so a screen built anew finds the filters as they were left', () => {
+    const { deps } = shell();
+    const search = keptController('search', deps);
+    search.filters.patientID = 'NIM-2002';
+    expect(keptController('search', deps)).toBe(search);
+    expect(keptController('search', deps).filters.patientID).toBe('NIM-2002');
+    expect(keptController('demo', deps)).not.toBe(keptController('search', deps));
+    expect(keptController('search', shell().deps)).not.toBe(search);
   });
 });
