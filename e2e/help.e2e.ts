@@ -148,3 +148,81 @@ describe.each(PROFILES)('help pictures in the browser (%s)', (profile) => {
     await context.close();
   });
 });
+
+/** From the search screen: a study's results row, the series row, and the viewer with its first image shown. */
+async function openSeries(page: Page, study: string, series: string, viewerTitle: string): Promise<void> {
+  await screen(page).locator('#btnSearch').tap();
+  const row = screen(page).locator('[data-test="studyRow"]', { hasText: study });
+  await row.first().waitFor({ timeout: 10000 });
+  await animationsDone(page);
+  await row.first().tap();
+  const seriesRow = screen(page).locator('[data-test="seriesRow"]', { hasText: series });
+  await seriesRow.first().waitFor({ timeout: 10000 });
+  await animationsDone(page);
+  await seriesRow.first().tap();
+  await expectScreen(page, viewerTitle);
+  // The first image is shown once a tool has been chosen for it.
+  await expect.poll(() => screen(page).locator('#tools').inputValue(), { timeout: 20000 }).not.toBe('');
+  await animationsDone(page);
+}
+
+/** Where the viewer picture puts the texts that are always drawn. */
+async function expectToolHints(page: Page): Promise<void> {
+  const tools = await controlBox(page, 'tools');
+  const clear = await controlBox(page, 'clearToolData');
+  const reset = await controlBox(page, 'resetViewport');
+  const image = await controlBox(page, 'dicomImage');
+  const places: Record<string, PageRect> = {
+    tools: textLine(tools.x, tools.y - tools.height, 'left', 40),
+    clearToolData: textLine(clear.x + clear.width / 2, clear.y - 2 * clear.height, 'center', 30),
+    resetViewport: textLine(clear.x + clear.width - 8, reset.y - reset.height, 'left', 30),
+    // Half the image area's size, measured from the page's corner.
+    dicomImage: textLine(image.width / 2, image.height / 2, 'center'),
+    dicomImageZoom: textLine(image.width / 2, image.height / 2 + 20, 'center'),
+  };
+  for (const [name, place] of Object.entries(places)) {
+    expect(await whitePixels(page, place), `text by ${name}`).toBeGreaterThan(20);
+  }
+}
+
+describe.each(PROFILES)('the viewer help picture in the browser (%s)', (profile) => {
+  it('a 24-image stack: the clip hints under play and stop, the tool and gesture hints', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await logInFresh(page);
+    await openSeries(page, 'CT Thorax', 'Thorax 5 mm', 'Viewer');
+    await tapHelp(page);
+    await expectSurfaceOverPage(page);
+    await expectToolHints(page);
+    const play = await controlBox(page, 'play');
+    const stop = await controlBox(page, 'stop');
+    expect(await whitePixels(page, textLine(stop.x, stop.y + 2 * stop.height, 'left', 30)), 'stop text').toBeGreaterThan(20);
+    expect(await whitePixels(page, textLine(play.x, play.y + 2.5 * play.height, 'left', 30)), 'play text').toBeGreaterThan(20);
+    await screenshot(page, `${profile}-help-viewer-stack-en`);
+    await helpSurface(page).tap();
+    await helpGone(page);
+    await context.close();
+  });
+
+  it('a single image, in Bulgarian: no cine block and no clip hints, the tool and gesture hints', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await logInFresh(page);
+    await openFromMenu(page, 'settings', 'Settings');
+    await screen(page).locator('[data-test="language-bg"]').tap();
+    await expectScreen(page, 'Настройки');
+    await openFromMenu(page, 'search', 'Търсене');
+    await openSeries(page, 'MR Kopf', 'T1 uncompressed', 'Преглед');
+    expect(await screen(page).locator('#cinematic').boundingBox()).toBeNull();
+    await tapHelp(page);
+    await expectSurfaceOverPage(page);
+    await expectToolHints(page);
+    // Nothing where the cine block would be, at the top of the image area.
+    const image = await controlBox(page, 'dicomImage');
+    expect(await whitePixels(page, { x: image.width / 2 - 100, y: image.y, width: 200, height: 140 })).toBe(0);
+    await screenshot(page, `${profile}-help-viewer-single-bg`);
+    await helpSurface(page).tap();
+    await helpGone(page);
+    await context.close();
+  });
+});
