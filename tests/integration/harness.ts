@@ -48,15 +48,24 @@ export interface TestApp {
   logLines: string[];
 }
 
+export interface BuildOptions {
+  /** The time limit of each request; the build setting's when not given. */
+  timeoutMs?: number;
+}
+
 /** A started shell whose active server is `port` on loopback (the test server's unless given). */
-export async function buildApp(server: TestServer, port: number = server.server.port): Promise<TestApp> {
+export async function buildApp(
+  server: TestServer,
+  port: number = server.server.port,
+  options: BuildOptions = {},
+): Promise<TestApp> {
   const logLines: string[] = [];
   forgetSecrets();
   const passOn = setLogSink((line) => {
     logLines.push(line);
     passOn(line);
   });
-  const { platform, fakes } = createFakePlatform({ http: new WebHttp() });
+  const { platform, fakes } = createFakePlatform({ http: new WebHttp(undefined, { timeoutMs: options.timeoutMs }) });
   const dialogs = new FakeDialogs();
   const navigator = new FakeNavigator();
   const main = new MainController({ platform, dialogs, navigator, demoBase: `${server.server.url}/wado/` });

@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../server/src/http/controls';
 import { b64EncodeUnicode } from '@/support/format';
-import { buildApp, en, logIn, startTestServer, type TestServer } from './harness';
+import { buildApp, en, logIn, startTestServer, type TestApp, type TestServer } from './harness';
 
 let server: TestServer;
 
@@ -184,6 +185,97 @@ describe('logging in', () => {
     await logIn(app, 'doctor', 'doctor-pass');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(app.navigator.history).toEqual(['/app/login']);
+  });
+});
+
+describe('the loading indicator', () => {
+  it.each<[string, string, string, Fault | undefined]>([
+    ['a login that succeeds', 'doctor', 'doctor-pass', undefined],
+    ['a refused password', 'doctor', 'wrong', undefined],
+    ['a role that may not use the app', 'nurse', 'nurse-pass', undefined],
+    ['another LoginMobile failure', 'doctor', 'doctor-pass', { endpoint: 'LoginMobile', status: 503 }],
+    ['no reply', 'doctor', 'doctor-pass', { endpoint: 'LoginMobile', drop: true }],
+    ['a body that is no login record', 'doctor', 'doctor-pass', { endpoint: 'LoginMobile', body: '<html></html>' }],
+    ['a failed Heartbeat', 'doctor', 'doctor-pass', { endpoint: 'Heartbeat', status: 500 }],
+  ])('shows "Loading..." while %s runs and is gone after it', async (_name, user, password, fault) => {
+    const app = await buildApp(server);
+    if (fault) server.fault(fault);
+    const login = logIn(app, user, password);
+    expect(app.dialogs.loading).toBe('Loading...');
+    await login;
+    expect(app.dialogs.loadingShown).toEqual(['Loading...']);
+    expect(app.dialogs.loading).toBeUndefined();
+  });
+
+  it('shows nothing when the login stops before sending', async () => {
+    const app = await buildApp(server);
+    await logIn(app, 'doctor', '');
+    expect(app.dialogs.loadingShown).toEqual([]);
+  });
+});
+
+describe('a server that does not answer', () => {
+  it('ends the login at the time limit: "Can\'t log in!" with an empty text, the indicator gone, the fields kept', async () => {
+    const app = await buildApp(server, undefined, { timeoutMs: 300 });
+    server.fault({ endpoint: 'LoginMobile', delayMs: 10000 });
+    await logIn(app, 'doctor', 'doctor-pass');
+    expect(app.dialogs.messages).toEqual([{ title: "Can't log in!", subtitle: '' }]);
+    expect(app.dialogs.loading).toBeUndefined();
+    expect(app.main.ctx.isLoggedIn).toBe(false);
+    expect(app.main.ctx.loginData).toMatchObject({ username: 'doctor', password: 'doctor-pass' });
+  });
+});
+
+describe('two logins close together: the newest wins', () => {
+  /** Starts a login whose LoginMobile the server holds back, and waits until the server has it. */
+  async function slowLogin(app: TestApp, user: string, password: string): Promise<{ done: Promise<void> }> {
+    server.fault({ endpoint: 'LoginMobile', delayMs: 700 });
+    const done = logIn(app, user, password);
+    await vi.waitFor(() => expect(server.requests('LoginMobile')).toHaveLength(1));
+    return { done };
+  }
+
+  it('a slow login as one user, then a quick one as another: name, modalities, session and credential are the second user\'s', async () => {
+    const app = await buildApp(server);
+    const first = await slowLogin(app, 'doctor', 'doctor-pass');
+    const second = logIn(app, 'müller', 'päss-wört');
+    await Promise.all([first.done, second]);
+    const { ctx } = app.main;
+
+    expect(ctx.isLoggedIn).toBe(true);
+    expect(ctx.loginData).toMatchObject({ username: 'müller', accountName: 'Dr. Jürgen Müller' });
+    expect(ctx.modalities).toEqual(['CT', 'MR', 'DOC', 'ECG', 'SR', 'OT']);
+    expect(ctx.authEncoded).toBe(b64EncodeUnicode('müller:päss-wört'));
+    expect(server.requests('Heartbeat').map((r) => r.headers.authorizationUser)).toEqual(['müller']);
+    expect(app.navigator.roots).toEqual(['/app/search']);
+    expect(app.dialogs.messages).toEqual([]);
+    expect(app.dialogs.loading).toBeUndefined();
+
+    await app.main.sessionService.checkSessionValidity(() => undefined);
+    expect(server.requests('CheckSessionValidity').map((r) => [r.headers.authorizationUser, r.query.sessionid])).toEqual([
+      ['müller', String(ctx.sessionId)],
+    ]);
+  });
+
+  it('a slow reply and a second tap run one login sequence, not two', async () => {
+    const app = await buildApp(server);
+    const first = await slowLogin(app, 'doctor', 'doctor-pass');
+    const second = app.main.doLogin();
+    await Promise.all([first.done, second]);
+    expect(server.requests().map((r) => r.path)).toEqual(['/wado/LoginMobile', '/wado/LoginMobile', '/wado/Heartbeat']);
+    expect(app.navigator.roots).toEqual(['/app/search']);
+    expect(app.main.ctx.isLoggedIn).toBe(true);
+  });
+
+  it('a superseded attempt that fails shows nothing and leaves the newer login alone', async () => {
+    const app = await buildApp(server);
+    server.fault({ endpoint: 'LoginMobile', delayMs: 700, status: 503, statusText: 'Old Failure' });
+    const first = logIn(app, 'doctor', 'doctor-pass');
+    await vi.waitFor(() => expect(server.requests('LoginMobile')).toHaveLength(1));
+    await logIn(app, 'doctor', 'doctor-pass');
+    await first;
+    expect(app.dialogs.messages).toEqual([]);
+    expect(app.main.ctx.isLoggedIn).toBe(true);
   });
 });
 

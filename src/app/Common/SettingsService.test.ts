@@ -6,6 +6,8 @@ import { FakeDialogs, settle } from '@/platform/fake';
 import { createAppContext } from './AppContext';
 import { SettingsService } from './SettingsService';
 import type { RatingPresenter } from '@/platform/ui';
+import { setLogSink } from '@/platform/log';
+import { ServersController } from '@/app/Servers/ServersController';
 
 const DIR = 'file:///data/';
 const FILE = `${DIR}settings.dat`;
@@ -114,6 +116,81 @@ describe('reading settings.dat at start', () => {
     await service.saveSettings();
     expect(files.text(`${FILE}.bad`)).toBe(text);
     expect(JSON.parse(files.text(FILE) ?? '')).toMatchObject({ enableScale: false, activeServer: -1 });
+  });
+});
+
+describe('a corrupt server list in settings.dat', () => {
+  const A = { name: 'A', host: 'a.example', port: '1' };
+
+  it.each<[string, unknown, unknown[], string]>([
+    ['a text', 'abc', [], 'replaced=true dropped=0'],
+    ['an object', { name: 'A' }, [], 'replaced=true dropped=0'],
+    ['null', null, [], 'replaced=true dropped=0'],
+    ['entries that are not objects', [null, 5, A, 'b', [1]], [A], 'replaced=false dropped=4'],
+  ])('holding %s is repaired in place and the repair is logged', async (_name, servers, expected, logged) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const text = JSON.stringify({ language: 'en', servers, activeServer: 0, enableScale: false });
+    const { ctx, service, files } = setup({ file: text });
+    await service.readSettingsFromFile();
+    expect(ctx.settings.servers).toEqual(expected);
+    expect(Object.keys(ctx.settings)).toEqual(['language', 'servers', 'activeServer', 'enableScale', 'lastRateMessage']);
+    expect(lines.filter((line) => line.includes('settings.servers repaired'))).toEqual([
+      `[nimbra] settings.servers repaired ${logged}`,
+    ]);
+
+    // The list can be edited again: adding appends, and the file keeps its member order.
+    const editor = new ServersController(ctx, { save: () => service.saveSettings() });
+    editor.openServerSettings();
+    Object.assign(editor.state.newServer, { name: 'New', host: 'new.example', port: '8080' });
+    await editor.addServer();
+    expect(ctx.settings.servers).toEqual([...expected, { name: 'New', host: 'new.example', port: '8080' }]);
+    expect(Object.keys(JSON.parse(files.text(FILE) ?? '{}'))).toEqual(Object.keys(ctx.settings));
+  });
+
+  it('a list of objects is left as it is and nothing is logged', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const { ctx, service } = setup({ file: `{"servers":${SERVERS},"activeServer":1}` });
+    await service.readSettingsFromFile();
+    expect(ctx.settings.servers).toEqual(JSON.parse(SERVERS));
+    expect(lines.some((line) => line.includes('repaired'))).toBe(false);
+  });
+});
+
+describe('a save cut off between its temp file and the rename', () => {
+  const TEMP = `${FILE}.tmp`;
+  const SAVED = `{"rememberUser":false,"activeServer":1,"language":"bg","lastRateMessage":"2026-02-20T08:30:00.125Z","servers":${SERVERS}}`;
+
+  it('with settings.dat gone and the temp file whole: the settings come from it and it becomes settings.dat again', async () => {
+    const { ctx, service, files } = setup();
+    files.preload(TEMP, SAVED);
+    await service.readSettingsFromFile();
+    expect(ctx.settings.servers).toEqual(JSON.parse(SERVERS));
+    expect(ctx.settings.activeServer).toBe(1);
+    expect(ctx.strings).toEqual(lang.bg);
+    expect(files.text(FILE)).toBe(SAVED);
+    expect(files.files.has(TEMP)).toBe(false);
+  });
+
+  it.each([
+    ['cut off halfway', '{"rememberUser":false,"servers":[{"name":"A"'],
+    ['not a settings record', '[1,2,3]'],
+    ['empty', ''],
+  ])('with a temp file %s: a first start', async (_name, temp) => {
+    const { ctx, service, files } = setup();
+    files.preload(TEMP, temp);
+    await service.readSettingsFromFile();
+    expect(ctx.settings.servers).toBeUndefined();
+    expect(files.text(FILE)).toBe(START_JSON);
+  });
+
+  it('with settings.dat still there: settings.dat wins', async () => {
+    const { ctx, service, files } = setup({ file: '{"language":"en","activeServer":-1}' });
+    files.preload(TEMP, SAVED);
+    await service.readSettingsFromFile();
+    expect(ctx.settings.servers).toBeUndefined();
+    expect(ctx.strings).toEqual(lang.en);
   });
 });
 

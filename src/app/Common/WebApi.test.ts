@@ -211,3 +211,65 @@ describe('headers, credentials, cookies and reply kinds', () => {
     expect(http.last().options.headers.Authorization).toBe('Basic bmV3OmNyZWQ=');
   });
 });
+
+describe('a request goes only to exactly the configured host and port', () => {
+  it.each<[string, ServerEntry]>([
+    ['a port that moves the request to another host', { host: '127.0.0.1', port: '18190@evil.example' }],
+    ['a host that drops the port', { host: '127.0.0.1/x?', port: '18190' }],
+    ['a host that cuts the path', { host: '127.0.0.1#', port: '18190' }],
+    ['a host with user information before another host', { host: 'pacs@evil.example', port: '80' }],
+    ['a port out of range', { host: 'pacs.local', port: '70000' }],
+  ])('%s: nothing is sent, a failure reply comes back, the log has no address', async (_name, entry) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const { api, http } = setUp([entry]);
+    const replies = [await api.loginMobile(), await api.getSeriesList('1.2'), await api.getWado(`http://${entry.host}:${entry.port}/wado/wado`)];
+    expect(http.sent).toEqual([]);
+    expect(replies.map((r) => [r.status, r.statusText])).toEqual(Array(3).fill([-1, 'Server address not valid']));
+    expect(api.getServerUrl('LoginMobile')).toBeUndefined();
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).not.toMatch(/evil|127\.0\.0\.1|pacs/);
+    setLogSink(() => undefined);
+  });
+});
+
+describe('a wado URL carries the credential of the server it goes to', () => {
+  const user = 'Basic dXNlcjpwdw==';
+
+  it.each<[string, boolean, boolean, string]>([
+    ['built in demo mode, fetched after demo mode ended', true, false, `Basic ${demoAuth}`],
+    ["built for the user's server, fetched in demo mode", false, true, user],
+    ['built in demo mode, fetched in demo mode', true, true, `Basic ${demoAuth}`],
+    ["built for the user's server, fetched outside demo mode", false, false, user],
+  ])('%s', async (_name, builtInDemo, fetchedInDemo, authorization) => {
+    const { ctx, api, http } = setUp([pacs]);
+    ctx.isDemoServer = builtInDemo;
+    const url = api.wadoUrl('1.2', '1.3', '1.4') ?? '';
+    ctx.isDemoServer = fetchedInDemo;
+    await api.getWado(url);
+    expect(http.last().url).toBe(url);
+    expect(http.last().options.headers.Authorization).toBe(authorization);
+  });
+
+  it.each([
+    ['another host', 'http://evil.example:8080/wado/wado?requestType=WADO'],
+    ["the user's host on another port", 'https://pacs.local:9443/wado/wado?requestType=WADO'],
+    ['the demo host outside /wado/', 'http://demo.test:8080/other'],
+    ['no URL', 'not a url'],
+  ])('refuses a URL of neither: %s', async (_name, url) => {
+    const { api, http } = setUp([pacs]);
+    const reply = await api.getWado(url);
+    expect(http.sent).toEqual([]);
+    expect(reply.status).toBe(-1);
+    expect(api.credentialFor(url)).toBeUndefined();
+  });
+
+  it("refuses a URL of a server that is no longer the active one", async () => {
+    const other: ServerEntry = { name: 'Other', host: 'other.local', port: '8080' };
+    const { ctx, api, http } = setUp([pacs, other]);
+    const url = api.wadoUrl('1.2', '1.3', '1.4') ?? '';
+    ctx.settings.activeServer = 1;
+    await api.getWado(url);
+    expect(http.sent).toEqual([]);
+  });
+});

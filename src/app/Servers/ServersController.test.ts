@@ -112,3 +112,43 @@ describe('while logged in', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the address check of the dialog', () => {
+  it.each<[string, ServerEntry, { host?: true; port?: true }]>([
+    ['a port that names another host', { name: 'X', host: '127.0.0.1', port: '18190@evil.example' }, { port: true }],
+    ['a host that drops the port', { name: 'X', host: '127.0.0.1/x?', port: '18190' }, { host: true }],
+    ['a host that cuts the path', { name: 'X', host: '127.0.0.1#', port: '18190' }, { host: true }],
+    ['port 0', { name: 'X', host: 'pacs.example', port: '0' }, { port: true }],
+    ['empty fields', {}, { host: true, port: true }],
+  ])('refuses %s: nothing stored, the dialog stays open with the error', async (_name, entry, problems) => {
+    const { ctx, controller, save } = setup([A], 0);
+    await enter(controller, entry);
+    expect(ctx.settings.servers).toEqual([A]);
+    expect(save).not.toHaveBeenCalled();
+    expect(controller.state).toMatchObject({ dialogOpen: true, editIndex: -1, problems });
+    expect(controller.state.newServer).toEqual(entry);
+  });
+
+  it('an edit that breaks the address leaves the entry as it was; fixing the field clears its error and saves', async () => {
+    const { ctx, controller, save } = setup([A, B], 0);
+    controller.openServerSettings(1);
+    controller.state.newServer.port = '80/x';
+    await controller.addServer();
+    expect(ctx.settings.servers?.[1]).toEqual(B);
+    expect(controller.state.problems).toEqual({ port: true });
+    controller.state.newServer.port = '8081';
+    controller.fieldChanged('port');
+    expect(controller.state.problems).toEqual({});
+    await controller.addServer();
+    expect(ctx.settings.servers?.[1]).toEqual({ ...B, port: '8081' });
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing the dialog forgets the errors', async () => {
+    const { controller } = setup();
+    await enter(controller, { host: 'bad host' });
+    controller.closeServerSettings();
+    controller.openServerSettings();
+    expect(controller.state.problems).toEqual({});
+  });
+});

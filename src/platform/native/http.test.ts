@@ -3,16 +3,29 @@ import type { HttpResponse } from '@capacitor/core';
 import { setLogSink } from '../log';
 import { NativeHttp } from './http';
 
-const native = vi.hoisted(() => ({ platform: 'android', reply: undefined as unknown }));
+const native = vi.hoisted(() => ({
+  platform: 'android',
+  reply: undefined as unknown,
+  /** The plugin never answers. */
+  hang: false,
+  seen: [] as unknown[],
+}));
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => native.platform },
-  CapacitorHttp: { get: () => Promise.resolve(native.reply) },
+  CapacitorHttp: {
+    get: (options: unknown) => {
+      native.seen.push(options);
+      return native.hang ? new Promise(() => undefined) : Promise.resolve(native.reply);
+    },
+  },
 }));
 
 beforeAll(() => setLogSink(() => undefined));
 beforeEach(() => {
   native.platform = 'android';
+  native.hang = false;
+  native.seen.length = 0;
 });
 
 function answer(status: number, contentType: string, data: unknown): void {
@@ -34,5 +47,19 @@ describe('NativeHttp bytes replies', () => {
     const reply = await new NativeHttp().get('http://h/wado/wado', { headers: {}, response: 'bytes', withCredentials: false });
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual(bytes);
+  });
+});
+
+describe('NativeHttp limits', () => {
+  it('asks the plugin not to follow redirects and to give up connecting and reading at the time limit', async () => {
+    answer(200, 'text/plain', 'ok');
+    await new NativeHttp({ timeoutMs: 5000 }).get('http://h/wado/x', { headers: {}, response: 'text', withCredentials: false });
+    expect(native.seen[0]).toMatchObject({ disableRedirects: true, connectTimeout: 5000, readTimeout: 5000 });
+  });
+
+  it('gives up on a request the plugin never finishes: no reply', async () => {
+    native.hang = true;
+    const reply = await new NativeHttp({ timeoutMs: 50 }).get('http://h/wado/x', { headers: {}, response: 'text', withCredentials: false });
+    expect(reply).toEqual({ status: -1, statusText: '' });
   });
 });

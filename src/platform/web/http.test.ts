@@ -9,6 +9,7 @@ const BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
 let server: Server;
 let base: string;
 let lastHeaders: IncomingHttpHeaders = {};
+let targetHits = 0;
 
 function listen(target: Server): Promise<string> {
   return new Promise((resolve) => {
@@ -36,6 +37,23 @@ beforeAll(async () => {
       case '/bytes':
         res.writeHead(200, { 'Content-Type': 'application/dicom' }).end(Buffer.from(BYTES));
         break;
+      case '/hang':
+        // Never answers.
+        break;
+      case '/stall':
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.write('the first bytes');
+        break;
+      case '/found':
+        res.writeHead(302, { Location: '/target' }).end();
+        break;
+      case '/temporary':
+        res.writeHead(307, { Location: '/target' }).end();
+        break;
+      case '/target':
+        targetHits += 1;
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"RoleID":1}');
+        break;
       case '/cut':
         res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '1000' });
         res.write('partial');
@@ -48,7 +66,13 @@ beforeAll(async () => {
   base = await listen(server);
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 
 const options = (overrides: Partial<HttpGetOptions> = {}): HttpGetOptions => ({
   headers: {},
@@ -122,5 +146,37 @@ describe('WebHttp', () => {
       ['include', 'no-store'],
       ['omit', 'no-store'],
     ]);
+  });
+
+  it.each([
+    ['a server that never answers', '/hang'],
+    ['a body that stops coming', '/stall'],
+  ])('gives up on %s at the time limit: no reply', async (_name, path) => {
+    const quick = new WebHttp(undefined, { timeoutMs: 150 });
+    expect(await quick.get(`${base}${path}`, options({ response: 'text' }))).toEqual({ status: -1, statusText: '' });
+  });
+
+  it.each([
+    [302, '/found', 'Found'],
+    [307, '/temporary', 'Temporary Redirect'],
+  ])('does not follow a %i: the redirect is the reply, a failure', async (status, path, statusText) => {
+    targetHits = 0;
+    const reply = await http.get(`${base}${path}`, options({ response: 'json' }));
+    expect([reply.status, reply.statusText]).toEqual([status, statusText]);
+    expect(targetHits).toBe(0);
+  });
+
+  it("maps the browser's opaque redirect to status 0 without a body", async () => {
+    const seen: RequestInit[] = [];
+    const opaque = { type: 'opaqueredirect', status: 0, statusText: '', headers: new Headers() } as Response;
+    const spy = new WebHttp(async (_input, init) => {
+      seen.push(init ?? {});
+      return opaque;
+    });
+    expect(await spy.get('http://example.invalid/wado/LoginMobile', options({ response: 'json' }))).toEqual({
+      status: 0,
+      statusText: 'Redirect not followed',
+    });
+    expect(seen[0]?.redirect).toBe('manual');
   });
 });
