@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone, openApp, PROFILES, screenshot, useBrowser, type PhoneProfile } from './support/browser';
 import { expectScreen, logInFresh, openFromMenu, resetServer, screen } from './support/app';
 import {
   chosenDay,
@@ -20,6 +20,15 @@ import {
 const browser = useBrowser();
 
 beforeEach(resetServer);
+
+/** A phone with a fresh app, no server set up, on the demo screen. */
+async function demoOnFreshPhone(profile: PhoneProfile): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser(), profile);
+  await openApp(phone.page);
+  await expectScreen(phone.page, 'Log In');
+  await openFromMenu(phone.page, 'demo', 'Search (Demo)');
+  return phone;
+}
 
 /** Opens the study of the results row with that text and waits for all its series. */
 async function openStudy(page: Page, rowText: string, series: number): Promise<void> {
@@ -97,10 +106,7 @@ describe.each(PROFILES)('study browsing in the browser (%s)', (profile) => {
   });
 
   it('demo: from a fresh start with no server, Demo, Search, results, study', async () => {
-    const { context, page } = await newPhone(browser(), profile);
-    await openApp(page);
-    await expectScreen(page, 'Log In');
-    await openFromMenu(page, 'demo', 'Search (Demo)');
+    const { context, page } = await demoOnFreshPhone(profile);
     expect(await control(page, 'demo_searchModalities').locator('option').count()).toBe(45);
     await screenshot(page, `${profile}-demo`);
     await control(page, 'demo_btnSearch').tap();
@@ -117,10 +123,7 @@ describe.each(PROFILES)('study browsing in the browser (%s)', (profile) => {
   });
 
   it('the date picker sets a date, keeps it on cancel, and the delete button removes it', async () => {
-    const { context, page } = await newPhone(browser(), profile);
-    await openApp(page);
-    await expectScreen(page, 'Log In');
-    await openFromMenu(page, 'demo', 'Search (Demo)');
+    const { context, page } = await demoOnFreshPhone(profile);
 
     const today = new Date();
     const first = new Date(today.getFullYear(), today.getMonth(), 1);
