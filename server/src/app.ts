@@ -1,4 +1,9 @@
-/** The demo PACS server: the app's web API under /wado/, test controls under /__test/, and optionally the built app. */
+/**
+ * The demo PACS server: the app's web API under /wado/, test controls under
+ * /__test/, and optionally the built app. Its studies come from a store: the
+ * local corpus, or (gateway mode) a PACS reached over DICOMweb. Accounts,
+ * sessions and their rules are the server's own in both modes.
+ */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../../config/build-settings';
 import { AccountStore, hashPassword, loadAccountsFile, parseBasicAuth, type Account } from './accounts';
 import { mayUseApp } from './access';
-import { buildCatalog, listDicomFiles, type Catalog } from './catalog';
+import { buildCatalog, listDicomFiles } from './catalog';
 import { buildCorpus } from './corpus/build';
 import { dicomDate } from './corpus/dates';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter';
@@ -16,8 +21,14 @@ import { BadQuery } from './search';
 import { SessionStore } from './sessions';
 import { applyCors, originAllowed } from './http/cors';
 import { ControlState, applyFault, handleControl, isLoopback, isLoopbackHost, type TestControls } from './http/controls';
-import { ANY_ROLE_ENDPOINTS, ENDPOINTS, ThumbnailCache, type EndpointContext } from './http/endpoints';
-import { failReply, message, withHeaders, writeReply, type Reply } from './http/reply';
+import { ANY_ROLE_ENDPOINTS, ENDPOINTS, type EndpointContext } from './http/endpoints';
+import { discard, failReply, message, withHeaders, writeReply, type Reply } from './http/reply';
+import { CorpusStore } from './store/corpus';
+import type { Store } from './store/store';
+import { UpstreamError } from './dicomweb/client';
+import { upstreamFailureReply } from './dicomweb/failures';
+import type { UpstreamOptions } from './dicomweb/options';
+import { DicomWebStore } from './dicomweb/store';
 import { serveStatic } from './http/static';
 
 export interface ServerOptions {
@@ -42,6 +53,15 @@ export interface ServerOptions {
   renderWorkers?: number;
   /** Allowed browser origins; absent: the app's local and native-shell origins. */
   corsOrigins?: string[];
+  /** Gateway mode: the studies come from this PACS over DICOMweb instead of the local corpus. */
+  upstream?: UpstreamOptions;
+  /**
+   * Whether the public demo account exists. By default it does over the
+   * corpus, and not in gateway mode, where it would open a real PACS to anyone.
+   */
+  demoAccount?: boolean;
+  /** Modalities the demo account is permitted after those the app knows (over the corpus: the corpus's own). */
+  demoModalities?: string[];
   log?: (line: string) => void;
 }
 
@@ -58,22 +78,31 @@ const MAX_URL_LENGTH = 8 * 1024;
 const MAX_HEADER_SIZE = 16 * 1024;
 
 /**
- * The accounts file and the demo account. The demo account is permitted every
- * modality the app knows, in its order, and after them any other modality of
- * the corpus (such as PR), so that it sees the whole corpus.
+ * The accounts file and, when wanted, the demo account. The demo account is
+ * permitted every modality the app knows, in its order, and after them the
+ * extra ones given (over the corpus: any other modality it holds, such as PR).
  */
-function loadAccounts(accountsFile: string, catalog: Catalog, limiter: LoginLimiter): AccountStore {
+function loadAccounts(accountsFile: string, demo: { extraModalities: readonly string[] } | undefined, limiter: LoginLimiter): AccountStore {
+  const fromFile = loadAccountsFile(accountsFile);
+  if (!demo) return new AccountStore(fromFile, limiter);
   const settings = loadBuildSettings();
-  const served = catalog.studies.flatMap((study) => study.series.map((series) => series.modality.toUpperCase()));
-  const demo: Account = {
+  const account: Account = {
     userName: settings.demoUser,
     passwordHash: hashPassword(settings.demoPassword),
     RoleID: 1,
     AccountName: 'Demo',
-    ModalitiesPermissions: [...new Set<string>([...ALL_MODALITIES, ...served])],
+    ModalitiesPermissions: [...new Set<string>([...ALL_MODALITIES, ...demo.extraModalities.map((m) => m.toUpperCase())])],
   };
-  const fromFile = loadAccountsFile(accountsFile).filter((a) => a.userName !== demo.userName);
-  return new AccountStore([demo, ...fromFile], limiter);
+  return new AccountStore([account, ...fromFile.filter((a) => a.userName !== account.userName)], limiter);
+}
+
+/** The corpus, arranged from the sample files, and the modalities it holds. */
+async function corpusStore(dataDir: string, cacheDir: string, render: RenderPool): Promise<{ store: Store; modalities: string[] }> {
+  const corpusFiles = await buildCorpus({ sourceDir: join(dataDir, 'source'), outDir: join(cacheDir, 'corpus') });
+  const generated = await listDicomFiles(join(dataDir, 'generated'));
+  const catalog = await buildCatalog([...corpusFiles, ...generated]);
+  const modalities = catalog.studies.flatMap((study) => study.series.map((series) => series.modality));
+  return { store: new CorpusStore(catalog, render), modalities };
 }
 
 /** The answer to a credential refused for too many failed logins. */
@@ -115,15 +144,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const sessionCapPerAccount = options.sessionCapPerAccount ?? 20;
   const loginLimits: LoginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
 
-  const corpusFiles = await buildCorpus({ sourceDir: join(dataDir, 'source'), outDir: join(cacheDir, 'corpus') });
-  const generated = await listDicomFiles(join(dataDir, 'generated'));
-  const catalog = await buildCatalog([...corpusFiles, ...generated]);
+  const render = new RenderPool({ size: options.renderWorkers, log });
+  const { store, modalities } = options.upstream
+    ? { store: new DicomWebStore(options.upstream, render, log) as Store, modalities: [] }
+    : await corpusStore(dataDir, cacheDir, render);
   const limiter = new LoginLimiter(loginLimits);
-  const accounts = loadAccounts(options.accountsFile ?? join(dataDir, 'accounts.json'), catalog, limiter);
+  const withDemo = options.demoAccount ?? !options.upstream;
+  const demo = withDemo ? { extraModalities: options.demoModalities ?? modalities } : undefined;
+  const accounts = loadAccounts(options.accountsFile ?? join(dataDir, 'accounts.json'), demo, limiter);
   const sessions = new SessionStore({ idleMs: options.sessionIdleMs ?? 30 * 60 * 1000, cap: sessionCap, capPerAccount: sessionCapPerAccount });
   const controls = new ControlState(sessions, accounts, { sessionCap, sessionCapPerAccount, loginLimits });
-  const render = new RenderPool({ size: options.renderWorkers, log });
-  const ctx: EndpointContext = { catalog, sessions, controls, today: () => dicomDate(new Date()), thumbnails: new ThumbnailCache(render), render };
+  const ctx: EndpointContext = { store, sessions, controls, today: () => dicomDate(new Date()) };
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Reply | 'dropped'> {
     const path = url.pathname;
@@ -169,6 +200,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return await endpoint(url.searchParams, account, ctx);
     } catch (error) {
       if (error instanceof BadQuery) return message(400, error.message);
+      // Logged where it happened, without the query or the credential.
+      if (error instanceof UpstreamError) return upstreamFailureReply(error);
       log(`error in ${name}: ${error instanceof Error ? error.message : String(error)}`);
       return message(500, 'The server could not answer the request');
     }
@@ -201,7 +234,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log(`error: ${error instanceof Error ? error.message : String(error)}`);
       reply = message(500, 'The server could not answer the request');
     }
-    if (reply !== 'dropped' && !res.destroyed) writeReply(res, reply, req.method === 'HEAD', log);
+    if (reply === 'dropped') return;
+    if (res.destroyed) discard(reply);
+    else writeReply(res, reply, req.method === 'HEAD', log);
   }
 
   // Whatever goes wrong in one request ends that request only, never the process.
@@ -227,6 +262,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      await store.close();
       await render.close();
     },
   };

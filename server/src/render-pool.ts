@@ -45,6 +45,18 @@ function bootstrap(): string {
   return `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(WORKER_MODULE)}); });`;
 }
 
+/**
+ * The job as posted to a worker: the bytes of a retrieved object move there
+ * instead of being copied, unless they are a view into a larger buffer (such
+ * as Node's shared pool), which must stay where it is.
+ */
+function handOver(job: RenderJob): { job: RenderJob; transfer: ArrayBuffer[] } {
+  const bytes = job.bytes;
+  if (!bytes) return { job, transfer: [] };
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+  return { job: { ...job, bytes: own }, transfer: [own.buffer as ArrayBuffer] };
+}
+
 export class RenderPool {
   private readonly size: number;
   private readonly jobTimeoutMs: number;
@@ -90,7 +102,8 @@ export class RenderPool {
       this.log(`render job ${task.job.kind} took longer than ${this.jobTimeoutMs}ms; ending its worker`);
       this.replace(slot, new Error('rendering took too long'));
     }, this.jobTimeoutMs);
-    slot.worker.postMessage({ id: task.id, job: task.job });
+    const { job, transfer } = handOver(task.job);
+    slot.worker.postMessage({ id: task.id, job }, transfer);
   }
 
   private spawn(): Slot {

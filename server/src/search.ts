@@ -1,10 +1,10 @@
 /**
- * Study search over the catalog. Text filters are case-insensitive; "*" and
- * "?" are wildcards, and a value without wildcards matches as a prefix
- * ("mül" finds "Müller^Jürgen"). "undefined" stands for no filter.
+ * The study search: its query as the app sends it, and the matching rules.
+ * Text filters are case-insensitive; "*" and "?" are wildcards, and a value
+ * without wildcards matches as a prefix ("mül" finds "Müller^Jürgen").
+ * "undefined" stands for no filter.
  */
-import type { Catalog, StudyEntry } from './catalog';
-import type { ModalityAccess } from './access';
+import type { StudyRecord } from './store/store';
 import { wildcardMatcher } from './wildcard';
 
 export class BadQuery extends Error {}
@@ -72,18 +72,27 @@ export function textMatcher(pattern: string): (value: string) => boolean {
   return wildcardMatcher(pattern);
 }
 
-/** The studies that match the query and hold a series of a modality both asked for and permitted. */
-export function searchStudies(catalog: Catalog, query: SearchQuery, todayDate: string, access: ModalityAccess): StudyEntry[] {
+/**
+ * Whether a study matches the query: the text, date and today filters, and
+ * a series of one of the query's modalities. The endpoints narrow those to
+ * the account's permitted ones before asking a store.
+ */
+export function studyMatcher(query: SearchQuery, todayDate: string): (study: StudyRecord) => boolean {
   const byName = query.patientName === undefined ? undefined : textMatcher(query.patientName);
   const byId = query.patientID === undefined ? undefined : textMatcher(query.patientID);
-  const wanted = new Set(query.modalities);
-  return catalog.studies.filter((study) => {
+  const wanted = new Set(query.modalities.map((m) => m.toUpperCase()));
+  return (study) => {
     if (query.today && study.studyDate !== todayDate) return false;
-    if (!study.series.some((s) => wanted.has(s.modality.toUpperCase()) && access.permits(s.modality))) return false;
+    if (!study.modalities.some((m) => wanted.has(m.toUpperCase()))) return false;
     if (query.dateFrom !== undefined && !(study.studyDate >= query.dateFrom)) return false;
     if (query.dateTo !== undefined && !(study.studyDate <= query.dateTo)) return false;
     if (byName && !byName(study.patientName)) return false;
     if (byId && !byId(study.patientID)) return false;
     return true;
-  });
+  };
+}
+
+/** Newest first, as the corpus lists them. */
+export function newestFirst(a: StudyRecord, b: StudyRecord): number {
+  return (b.studyDate + b.studyTime).localeCompare(a.studyDate + a.studyTime);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dicomParser from 'dicom-parser';
 import type { RunningServer } from '../src/app';
-import type { StudyEntry } from '../src/catalog';
+import type { SeriesRecord, StudyRecord } from '../src/store/store';
 import { seriesSummary, studySummary } from '../src/http/endpoints';
 import { basic, call, DOCTOR, findStudy, objectQuery, searchQuery, seriesOf, start, type SeriesRow } from './helpers';
 
@@ -167,17 +167,17 @@ describe('wire contract', () => {
 });
 
 describe('study and series rows', () => {
-  const study = (studyDescription: string): StudyEntry => ({
-    studyInstanceUID: '1.2.3', patientName: 'Doe^John', patientID: 'P1', studyDate: '20240101', studyTime: '101010', studyDescription,
-    series: [{ seriesInstanceUID: '1.2.3.1', studyInstanceUID: '1.2.3', seriesNumber: 3, seriesDescription: 'Axial', modality: 'CT', instances: [] }],
+  const study = (studyDescription: string): StudyRecord => ({
+    studyInstanceUID: '1.2.3', patientName: 'Doe^John', patientID: 'P1', studyDate: '20240101', studyTime: '101010', studyDescription, modalities: ['CT'],
   });
+  const series: SeriesRecord = { seriesInstanceUID: '1.2.3.1', studyInstanceUID: '1.2.3', seriesNumber: 3, seriesDescription: 'Axial', modality: 'CT', firstImage: '1.2.3.1.1' };
 
   it.each([
     ['a description', 'Head^Neuro', { StudyDescription: 'Head^Neuro' }],
     ['no description', '', {}],
   ])('carry the study description only when the study has one (%s)', (_name, description, expected) => {
     const entry = study(description);
-    for (const row of [studySummary(entry), seriesSummary(entry, entry.series[0])]) {
+    for (const row of [studySummary(entry), seriesSummary(entry, series)]) {
       expect(Object.hasOwn(row, 'StudyDescription')).toBe('StudyDescription' in expected);
       expect(row).toMatchObject(expected);
     }

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AccountStore } from '../accounts';
 import type { LoginLimits } from '../login-limiter';
 import type { SessionStore } from '../sessions';
-import { json, message, type Reply } from './reply';
+import { discard, json, message, type Reply } from './reply';
 
 export interface Fault {
   endpoint: string;
@@ -128,7 +128,10 @@ export function applyFault(reply: Reply, fault: Fault | undefined): Reply {
   if (fault.status !== undefined) forced.status = fault.status;
   if (fault.statusText !== undefined) forced.statusText = fault.statusText;
   if (fault.contentType !== undefined) forced.contentType = fault.contentType;
-  if (fault.body !== undefined) forced.body = { kind: 'bytes', data: Buffer.from(fault.body, 'utf8') };
+  if (fault.body !== undefined) {
+    discard(reply);
+    forced.body = { kind: 'bytes', data: Buffer.from(fault.body, 'utf8') };
+  }
   return forced;
 }
 

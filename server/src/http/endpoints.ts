@@ -4,27 +4,21 @@
  * is limited to the account's permitted modalities; what lies outside them is
  * answered as if it did not exist.
  */
-import { readFile } from 'node:fs/promises';
-import dicomParser from 'dicom-parser';
 import type { Account } from '../accounts';
 import { accessOf, type ModalityAccess } from '../access';
-import type { Catalog, InstanceEntry, SeriesEntry, StudyEntry } from '../catalog';
-import { BadQuery, parseSearchQuery, searchStudies } from '../search';
+import { BadQuery, parseSearchQuery } from '../search';
 import type { SessionStore } from '../sessions';
+import type { ObjectRecord, SeriesRecord, Store, StudyRecord } from '../store/store';
 import { isValidUid } from '../corpus/uid';
-import { Tag, tagKey } from '../dicom/tags';
 import type { EcgPdfOptions } from '../render/ecgPdf';
-import type { RenderPool } from '../render-pool';
 import type { ControlState } from './controls';
-import { bytes, file, json, message, text, type Reply } from './reply';
+import { json, message, streamed, text, bytes, file, type Reply } from './reply';
 
 export interface EndpointContext {
-  catalog: Catalog;
+  store: Store;
   sessions: SessionStore;
   controls: ControlState;
   today: () => string;
-  thumbnails: ThumbnailCache;
-  render: RenderPool;
 }
 
 /** Endpoints that answer an account of any role: the app reads the role from LoginMobile to refuse it. */
@@ -51,28 +45,28 @@ function sessionIdParam(params: URLSearchParams): number {
 }
 
 /** A study without a description sends none: the app tells an absent description from an empty one. */
-function descriptionOf(study: StudyEntry): { StudyDescription?: string } {
+function descriptionOf(study: Pick<StudyRecord, 'studyDescription'>): { StudyDescription?: string } {
   return study.studyDescription === '' ? {} : { StudyDescription: study.studyDescription };
 }
 
-/** A study row; its modalities are those of the series given (by default all of them), each once. */
-export function studySummary(study: StudyEntry, series: readonly SeriesEntry[] = study.series) {
+/** A study row; its modalities are those given (by default all of the study's), each once. */
+export function studySummary(study: StudyRecord, modalities: readonly string[] = study.modalities) {
   return {
     StudyInstanceUID: study.studyInstanceUID,
     PatientName: study.patientName,
     PatientID: study.patientID,
-    StudyModality: [...new Set(series.map((s) => s.modality))].join('\\'),
+    StudyModality: [...new Set(modalities)].join('\\'),
     ...descriptionOf(study),
     StudyDate: study.studyDate,
     StudyTime: study.studyTime,
   };
 }
 
-export function seriesSummary(study: StudyEntry, series: SeriesEntry) {
+export function seriesSummary(study: StudyRecord, series: SeriesRecord) {
   return {
     StudyInstanceUID: study.studyInstanceUID,
     SeriesInstanceUID: series.seriesInstanceUID,
-    FirstImage: series.instances[0]?.sopInstanceUID ?? '',
+    FirstImage: series.firstImage,
     Modality: series.modality,
     SeriesNumber: String(series.seriesNumber),
     SeriesDescription: series.seriesDescription,
@@ -82,21 +76,27 @@ export function seriesSummary(study: StudyEntry, series: SeriesEntry) {
   };
 }
 
-function visibleStudy(study: StudyEntry, access: ModalityAccess) {
-  return studySummary(study, access.visibleSeries(study));
+/** The rows of the studies the account may see, each with only its permitted modalities. */
+function visibleStudies(studies: readonly StudyRecord[], access: ModalityAccess) {
+  return studies.flatMap((study) => {
+    const modalities = study.modalities.filter((m) => access.permits(m));
+    return modalities.length > 0 ? [studySummary(study, modalities)] : [];
+  });
 }
 
 /** The object named by study, series and object UID, when all three fit together and the account may see it. */
-function findObject(ctx: EndpointContext, params: URLSearchParams, access: ModalityAccess): { instance: InstanceEntry; series: SeriesEntry } | Reply {
+async function findObject(ctx: EndpointContext, params: URLSearchParams, access: ModalityAccess): Promise<ObjectRecord | Reply> {
   const studyUID = uidParam(params, 'studyUID');
   const seriesUID = uidParam(params, 'seriesUID');
   const objectUID = uidParam(params, 'objectUID');
-  const found = ctx.catalog.instance(objectUID);
-  if (!found || found.series.seriesInstanceUID !== seriesUID || found.series.studyInstanceUID !== studyUID || !access.permits(found.series.modality)) {
+  const found = await ctx.store.object(objectUID);
+  if (!found || found.seriesInstanceUID !== seriesUID || found.studyInstanceUID !== studyUID || !access.permits(found.modality)) {
     return message(404, 'No such object');
   }
   return found;
 }
+
+const isObject = (found: ObjectRecord | Reply): found is ObjectRecord => 'sopInstanceUID' in found;
 
 /**
  * The largest thumbnail side the server renders. A request for more gets this
@@ -105,26 +105,6 @@ function findObject(ctx: EndpointContext, params: URLSearchParams, access: Modal
  * is small enough to be cached.
  */
 export const MAX_THUMBNAIL_SIDE = 256;
-
-/** Thumbnails by object and size; a request for one already being rendered waits for that rendering. */
-export class ThumbnailCache {
-  private readonly entries = new Map<string, Promise<Uint8Array | null>>();
-
-  constructor(private readonly pool: RenderPool) {}
-
-  get(instance: InstanceEntry, columns: number, rows: number): Promise<Uint8Array | null> {
-    const render = () => this.pool.run({ kind: 'thumbnail', file: instance.file, columns, rows });
-    const key = `${instance.sopInstanceUID}/${columns}x${rows}`;
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = render();
-      entry.catch(() => this.entries.delete(key));
-      if (this.entries.size > 2000) this.entries.clear();
-      this.entries.set(key, entry);
-    }
-    return entry;
-  }
-}
 
 const LEAD_FORMATS = ['Regular', 'ThreeXFour', 'ThreeXFourPlusOne', 'ThreeXFourPlusThree', 'SixXTwo', 'Median'] as const;
 const GAINS = ['40', '20', '10', '5'] as const;
@@ -144,15 +124,6 @@ export function parseEcgOptions(params: URLSearchParams): EcgPdfOptions {
     paperType: oneOf(params, 'paperType', PAPER_TYPES),
     grid: grid === 'true',
   };
-}
-
-function encapsulatedDocument(data: Uint8Array): Uint8Array | undefined {
-  const ds = dicomParser.parseDicom(data);
-  const el = ds.elements[tagKey(Tag.EncapsulatedDocument)];
-  if (!el) return undefined;
-  let end = el.dataOffset + el.length;
-  if (end > el.dataOffset && data[end - 1] === 0) end -= 1; // the even-length pad byte
-  return data.subarray(el.dataOffset, end);
 }
 
 /** A thumbnail side: 1 to 1024 are accepted, and served at most at MAX_THUMBNAIL_SIDE. */
@@ -189,69 +160,69 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     return json(200, true);
   },
 
-  SearchStudies: (params, account, ctx) => {
+  SearchStudies: async (params, account, ctx) => {
     const access = accessOf(account);
-    const found = searchStudies(ctx.catalog, parseSearchQuery(params), ctx.today(), access);
-    return json(200, found.map((study) => visibleStudy(study, access)));
+    const query = parseSearchQuery(params);
+    // Only modalities both asked for and permitted can make a study match.
+    const modalities = query.modalities.filter((m) => access.permits(m));
+    if (modalities.length === 0) return json(200, []);
+    const found = await ctx.store.searchStudies({ ...query, modalities }, ctx.today());
+    return json(200, visibleStudies(found, access));
   },
 
-  GetPatientRelatedStudies: (params, account, ctx) => {
+  GetPatientRelatedStudies: async (params, account, ctx) => {
     if (ctx.controls.olderServer) return message(404, 'Unknown endpoint');
     const patientID = required(params, 'patientID');
-    const access = accessOf(account);
-    const related = ctx.catalog.studies.filter((s) => s.patientID === patientID && access.seesStudy(s));
-    return json(200, related.map((study) => visibleStudy(study, access)));
+    return json(200, visibleStudies(await ctx.store.patientStudies(patientID), accessOf(account)));
   },
 
-  GetSeriesList: (params, account, ctx) => {
+  GetSeriesList: async (params, account, ctx) => {
     const access = accessOf(account);
-    const study = ctx.catalog.study(uidParam(params, 'studyInstanceUID'));
-    if (!study || !access.seesStudy(study)) return message(404, 'No such study');
-    return json(200, access.visibleSeries(study).map((series) => seriesSummary(study, series)));
+    const found = await ctx.store.study(uidParam(params, 'studyInstanceUID'));
+    const visible = found?.series.filter((series) => access.permits(series.modality)) ?? [];
+    if (!found || visible.length === 0) return message(404, 'No such study');
+    return json(200, visible.map((series) => seriesSummary(found.study, series)));
   },
 
   GetThumbnail: async (params, account, ctx) => {
-    const found = findObject(ctx, params, accessOf(account));
-    if (!('instance' in found)) return found;
+    const found = await findObject(ctx, params, accessOf(account));
+    if (!isObject(found)) return found;
     const columns = dimension(params, 'columns');
     const rows = dimension(params, 'rows');
-    if (!found.instance.hasPixelData) return message(404, 'The object holds no image');
-    const jpeg = await ctx.thumbnails.get(found.instance, columns, rows);
+    if (!found.hasPixelData) return message(404, 'The object holds no image');
+    const jpeg = await ctx.store.thumbnail(found, columns, rows);
     if (!jpeg) return message(404, 'The object holds no image');
     return text(200, Buffer.from(jpeg).toString('base64'));
   },
 
-  series: (params, account, ctx) => {
-    const series = ctx.catalog.series(uidParam(params, 'SeriesInstanceUID'));
-    if (!series || !accessOf(account).permits(series.modality)) return message(404, 'No such series');
-    const lines = series.instances.map((i) => `${series.studyInstanceUID};${series.seriesInstanceUID};${i.sopInstanceUID}`);
-    return text(200, lines.join('\r\n'));
+  series: async (params, account, ctx) => {
+    const found = await ctx.store.series(uidParam(params, 'SeriesInstanceUID'));
+    if (!found || !accessOf(account).permits(found.series.modality)) return message(404, 'No such series');
+    const { studyInstanceUID, seriesInstanceUID } = found.series;
+    return text(200, found.objectUIDs.map((uid) => `${studyInstanceUID};${seriesInstanceUID};${uid}`).join('\r\n'));
   },
 
-  GetDcmFileSize: (params, account, ctx) => {
+  GetDcmFileSize: async (params, account, ctx) => {
     if (ctx.controls.olderServer) return message(404, 'Unknown endpoint');
-    const found = ctx.catalog.instance(uidParam(params, 'objectUID'));
+    const found = await ctx.store.object(uidParam(params, 'objectUID'));
     // Not 404: the app reads a 404 here as a server without this endpoint and loads the object unchecked.
-    if (!found || !accessOf(account).permits(found.series.modality)) return message(400, 'No such object');
-    return json(200, found.instance.size);
+    if (!found || !accessOf(account).permits(found.modality)) return message(400, 'No such object');
+    return json(200, await ctx.store.objectSize(found));
   },
 
   wado: async (params, account, ctx) => {
     if (required(params, 'requestType') !== 'WADO') throw new BadQuery('requestType must be WADO');
-    const found = findObject(ctx, params, accessOf(account));
-    if (!('instance' in found)) return found;
-    const { instance } = found;
+    const found = await findObject(ctx, params, accessOf(account));
+    if (!isObject(found)) return found;
     const contentType = required(params, 'contentType');
-    if (contentType === 'application/dicom') return file('application/dicom', instance.file, instance.size);
-    if (contentType !== 'application/pdf') throw new BadQuery('contentType must be application/dicom or application/pdf');
-    if (instance.isEcg) {
-      const options = parseEcgOptions(params);
-      const pdf = await ctx.render.run({ kind: 'ecgPdf', file: instance.file, options });
-      if (!pdf) throw new Error('the ECG renderer gave no document');
-      return bytes(200, 'application/pdf', pdf);
+    if (contentType === 'application/dicom') {
+      const data = await ctx.store.retrieve(found);
+      return data.kind === 'file' ? file('application/dicom', data.path, data.size) : streamed('application/dicom', data.stream, data.size);
     }
-    if (instance.isPdf) {
-      const pdf = encapsulatedDocument(new Uint8Array(await readFile(instance.file)));
+    if (contentType !== 'application/pdf') throw new BadQuery('contentType must be application/dicom or application/pdf');
+    if (found.isEcg) return bytes(200, 'application/pdf', await ctx.store.ecgPdf(found, parseEcgOptions(params)));
+    if (found.isPdf) {
+      const pdf = await ctx.store.encapsulatedPdf(found);
       if (pdf) return bytes(200, 'application/pdf', pdf);
     }
     return message(406, 'The object is not available as PDF');

@@ -1,8 +1,13 @@
 /** A reply as the endpoints produce it, written to the socket by the dispatcher (after any forced fault). */
 import type { ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
+import { pipeline, type Readable } from 'node:stream';
 
-export type ReplyBody = { kind: 'bytes'; data: Buffer } | { kind: 'file'; path: string; size: number };
+/** A stream's size is sent as Content-Length when known; without it the reply is chunked. */
+export type ReplyBody =
+  | { kind: 'bytes'; data: Buffer }
+  | { kind: 'file'; path: string; size: number }
+  | { kind: 'stream'; stream: Readable; size?: number };
 
 export interface Reply {
   status: number;
@@ -30,6 +35,15 @@ export function file(contentType: string, path: string, size: number): Reply {
 }
 
 /** The error body the app reads: a JSON object with `Message`. */
+export function streamed(contentType: string, stream: Readable, size?: number): Reply {
+  return { status: 200, contentType, body: { kind: 'stream', stream, size } };
+}
+
+/** Lets go of a reply that will not be sent, so that a stream behind it does not stay open. */
+export function discard(reply: Reply): void {
+  if (reply.body.kind === 'stream') reply.body.stream.destroy();
+}
+
 export function message(status: number, text: string): Reply {
   return json(status, { Message: text });
 }
@@ -48,6 +62,7 @@ export function writeReply(res: ServerResponse, reply: Reply, headOnly: boolean,
     writeUnchecked(res, reply, headOnly);
   } catch (error) {
     log(`error writing a reply: ${error instanceof Error ? error.message : String(error)}`);
+    discard(reply);
     failReply(res);
   }
 }
@@ -81,13 +96,22 @@ function writeUnchecked(res: ServerResponse, reply: Reply, headOnly: boolean): v
   res.setHeader('X-Content-Type-Options', 'nosniff');
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   const body = reply.body;
-  res.setHeader('Content-Length', body.kind === 'bytes' ? body.data.length : body.size);
+  const size = body.kind === 'bytes' ? body.data.length : body.size;
+  if (size !== undefined) res.setHeader('Content-Length', size);
   if (headOnly) {
+    discard(reply);
     res.end();
     return;
   }
   if (body.kind === 'bytes') {
     res.end(body.data);
+    return;
+  }
+  if (body.kind === 'stream') {
+    // A source that fails midway, or a client that goes away, ends both sides: the client sees a broken reply, never a short one.
+    pipeline(body.stream, res, (error) => {
+      if (error) res.destroy();
+    });
     return;
   }
   const stream = createReadStream(body.path, { highWaterMark: 1024 * 1024 });

@@ -1,7 +1,8 @@
 /**
  * The render worker: runs the thumbnail and ECG renderers on its own thread,
  * so that decoding and encoding large images never holds up the server's
- * event loop. Jobs name a file of the catalog; replies carry the bytes.
+ * event loop. Jobs name a file of the catalog or carry an object's bytes;
+ * replies carry the rendered bytes.
  */
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
@@ -10,7 +11,7 @@ import { renderEcgPdf } from './ecgPdf';
 import type { RenderJob, RenderResult } from './jobs';
 
 async function run(job: RenderJob): Promise<Uint8Array | null> {
-  const dicom = new Uint8Array(await readFile(job.file));
+  const dicom = job.bytes ?? new Uint8Array(await readFile(job.file));
   return job.kind === 'thumbnail' ? renderThumbnail(dicom, job.columns, job.rows) : renderEcgPdf(dicom, job.options);
 }
 

@@ -1,0 +1,169 @@
+/**
+ * HTTP(S) requests to the PACS. Every request carries the gateway's
+ * credential and has a time limit for its answer and for every stall of its
+ * body; certificates are validated as usual (with extra trusted CAs when
+ * configured), redirects are not followed, and what goes wrong becomes an
+ * UpstreamError that the dispatcher turns into a reply the app understands.
+ * Log lines name the method, path and outcome, never the query (it may hold
+ * patient data) or the credential.
+ */
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+
+export type UpstreamFailure = 'refused' | 'timeout' | 'unreachable' | 'status' | 'protocol';
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly failure: UpstreamFailure,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface UpstreamResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: IncomingMessage;
+}
+
+export interface ClientOptions {
+  timeoutMs: number;
+  authorization?: string;
+  ca?: string;
+  maxConnections: number;
+  log: (line: string) => void;
+}
+
+const NETWORK_CODES: Record<string, UpstreamFailure> = {
+  ECONNREFUSED: 'refused',
+  ETIMEDOUT: 'timeout',
+  ESOCKETTIMEDOUT: 'timeout',
+};
+
+/** Any failure while talking to the PACS as an UpstreamError. */
+export function failureOf(error: unknown): UpstreamError {
+  if (error instanceof UpstreamError) return error;
+  const code = (error as { code?: unknown }).code;
+  const failure = typeof code === 'string' ? (NETWORK_CODES[code] ?? 'unreachable') : 'unreachable';
+  return new UpstreamError(failure, typeof code === 'string' ? code : 'the connection failed');
+}
+
+export class UpstreamClient {
+  private readonly http: HttpAgent;
+  private readonly https: HttpsAgent;
+
+  constructor(private readonly options: ClientOptions) {
+    const agent = { keepAlive: true, maxSockets: options.maxConnections, maxFreeSockets: options.maxConnections, scheduling: 'lifo' as const };
+    this.http = new HttpAgent(agent);
+    // An extra CA is added to the usual roots, never in place of validation.
+    this.https = new HttpsAgent({ ...agent, rejectUnauthorized: true, ...(options.ca ? { ca: [...rootCertificates, options.ca] } : {}) });
+  }
+
+  /**
+   * Sends a request and resolves with its answer, whatever the status, once
+   * the headers are in. A request sent on a kept-alive connection that the
+   * PACS had just closed is sent once more.
+   */
+  async request(url: URL, accept: string, method: 'GET' | 'HEAD' = 'GET'): Promise<UpstreamResponse> {
+    try {
+      return await this.send(url, accept, method);
+    } catch (error) {
+      if ((error as { retry?: boolean }).retry) return this.send(url, accept, method).catch((again: unknown) => this.fail(method, url, again));
+      return this.fail(method, url, error);
+    }
+  }
+
+  /** The body of a 2xx answer, at most maxBytes; other statuses fail. */
+  async read(url: URL, accept: string, maxBytes: number): Promise<{ status: number; headers: IncomingHttpHeaders; data: Buffer }> {
+    const answer = await this.request(url, accept);
+    if (answer.status < 200 || answer.status > 299) throw this.statusError('GET', url, answer);
+    return { status: answer.status, headers: answer.headers, data: await readBody(answer.body, maxBytes) };
+  }
+
+  /** Lets go of an answer whose body is not wanted, keeping its connection when that is cheap. */
+  static drop(answer: UpstreamResponse): void {
+    const length = Number(answer.headers['content-length']);
+    if (Number.isFinite(length) && length <= 64 * 1024) answer.body.resume();
+    else answer.body.destroy();
+  }
+
+  statusError(method: string, url: URL, answer: UpstreamResponse): UpstreamError {
+    UpstreamClient.drop(answer);
+    this.options.log(`upstream ${method} ${url.pathname} answered ${answer.status}`);
+    return new UpstreamError('status', `the PACS answered ${answer.status}`, answer.status);
+  }
+
+  close(): void {
+    this.http.destroy();
+    this.https.destroy();
+  }
+
+  private fail(method: string, url: URL, error: unknown): never {
+    const failure = failureOf(error);
+    this.options.log(`upstream ${method} ${url.pathname} failed: ${failure.message}`);
+    throw failure;
+  }
+
+  private send(url: URL, accept: string, method: 'GET' | 'HEAD'): Promise<UpstreamResponse> {
+    const secure = url.protocol === 'https:';
+    const headers: Record<string, string> = { Accept: accept };
+    if (this.options.authorization) headers.Authorization = this.options.authorization;
+    const timeoutMs = this.options.timeoutMs;
+    return new Promise((resolve, reject) => {
+      let req: ClientRequest;
+      const init = { method, headers, agent: secure ? this.https : this.http };
+      try {
+        req = secure ? httpsRequest(url, init) : httpRequest(url, init);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      // The answer must begin within the time limit, waiting for a free connection included;
+      // after that the socket must not stay silent for as long.
+      let response: IncomingMessage | undefined;
+      const timer = setTimeout(() => req.destroy(new UpstreamError('timeout', `no answer within ${timeoutMs} ms`)), timeoutMs);
+      req.setTimeout(timeoutMs, () => {
+        const stalled = new UpstreamError('timeout', `the connection stalled for ${timeoutMs} ms`);
+        if (response) response.destroy(stalled);
+        req.destroy(stalled);
+      });
+      req.on('response', (res) => {
+        clearTimeout(timer);
+        response = res;
+        // Whoever reads the body sees its errors; this keeps one that nobody reads from ending the process.
+        res.on('error', () => {});
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
+      });
+      req.on('error', (error: Error & { code?: string; retry?: boolean }) => {
+        clearTimeout(timer);
+        if (req.reusedSocket && error.code === 'ECONNRESET') error.retry = true;
+        reject(error);
+      });
+      req.end();
+    });
+  }
+}
+
+/** Reads a whole body, refusing one longer than maxBytes. */
+export async function readBody(body: Readable, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      const data = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+      size += data.length;
+      if (size > maxBytes) {
+        body.destroy();
+        throw new UpstreamError('protocol', `the reply is larger than ${maxBytes} bytes`);
+      }
+      chunks.push(data);
+    }
+  } catch (error) {
+    throw failureOf(error);
+  }
+  return Buffer.concat(chunks, size);
+}

@@ -1,0 +1,109 @@
+/** The store over the local corpus: the catalog's index, its files, and the render workers. */
+import { readFile } from 'node:fs/promises';
+import type { Catalog, InstanceEntry, SeriesEntry, StudyEntry } from '../catalog';
+import { studyModalities } from '../catalog';
+import type { EcgPdfOptions } from '../render/ecgPdf';
+import type { RenderPool } from '../render-pool';
+import { newestFirst, studyMatcher, type SearchQuery } from '../search';
+import { encapsulatedDocument } from './documents';
+import type { ObjectData, ObjectRecord, SeriesRecord, Store, StudyRecord } from './store';
+import { ThumbnailCache } from './thumbnail-cache';
+
+function studyRecord(study: StudyEntry): StudyRecord {
+  return {
+    studyInstanceUID: study.studyInstanceUID,
+    patientName: study.patientName,
+    patientID: study.patientID,
+    studyDate: study.studyDate,
+    studyTime: study.studyTime,
+    studyDescription: study.studyDescription,
+    modalities: studyModalities(study),
+  };
+}
+
+function seriesRecord(series: SeriesEntry): SeriesRecord {
+  return {
+    studyInstanceUID: series.studyInstanceUID,
+    seriesInstanceUID: series.seriesInstanceUID,
+    seriesNumber: series.seriesNumber,
+    seriesDescription: series.seriesDescription,
+    modality: series.modality,
+    firstImage: series.instances[0]?.sopInstanceUID ?? '',
+  };
+}
+
+export class CorpusStore implements Store {
+  private readonly thumbnails = new ThumbnailCache();
+
+  constructor(
+    private readonly catalog: Catalog,
+    private readonly render: RenderPool,
+  ) {}
+
+  async searchStudies(query: SearchQuery, today: string): Promise<StudyRecord[]> {
+    const matches = studyMatcher(query, today);
+    return this.catalog.studies.map(studyRecord).filter(matches).sort(newestFirst);
+  }
+
+  async patientStudies(patientID: string): Promise<StudyRecord[]> {
+    return this.catalog.studies.filter((s) => s.patientID === patientID).map(studyRecord);
+  }
+
+  async study(uid: string): Promise<{ study: StudyRecord; series: SeriesRecord[] } | undefined> {
+    const study = this.catalog.study(uid);
+    return study && { study: studyRecord(study), series: study.series.map(seriesRecord) };
+  }
+
+  async series(uid: string): Promise<{ series: SeriesRecord; objectUIDs: string[] } | undefined> {
+    const series = this.catalog.series(uid);
+    return series && { series: seriesRecord(series), objectUIDs: series.instances.map((i) => i.sopInstanceUID) };
+  }
+
+  async object(uid: string): Promise<ObjectRecord | undefined> {
+    const found = this.catalog.instance(uid);
+    if (!found) return undefined;
+    const { instance, series } = found;
+    return {
+      studyInstanceUID: series.studyInstanceUID,
+      seriesInstanceUID: series.seriesInstanceUID,
+      sopInstanceUID: instance.sopInstanceUID,
+      modality: series.modality,
+      hasPixelData: instance.hasPixelData,
+      isEcg: instance.isEcg,
+      isPdf: instance.isPdf,
+    };
+  }
+
+  async objectSize(object: ObjectRecord): Promise<number> {
+    return this.entry(object).size;
+  }
+
+  async retrieve(object: ObjectRecord): Promise<ObjectData> {
+    const instance = this.entry(object);
+    return { kind: 'file', path: instance.file, size: instance.size };
+  }
+
+  thumbnail(object: ObjectRecord, columns: number, rows: number): Promise<Uint8Array | null> {
+    const instance = this.entry(object);
+    if (!instance.hasPixelData) return Promise.resolve(null);
+    return this.thumbnails.get(instance.sopInstanceUID, columns, rows, () => this.render.run({ kind: 'thumbnail', file: instance.file, columns, rows }));
+  }
+
+  async ecgPdf(object: ObjectRecord, options: EcgPdfOptions): Promise<Uint8Array> {
+    const pdf = await this.render.run({ kind: 'ecgPdf', file: this.entry(object).file, options });
+    if (!pdf) throw new Error('the ECG renderer gave no document');
+    return pdf;
+  }
+
+  async encapsulatedPdf(object: ObjectRecord): Promise<Uint8Array | undefined> {
+    return encapsulatedDocument(new Uint8Array(await readFile(this.entry(object).file)));
+  }
+
+  async close(): Promise<void> {}
+
+  private entry(object: ObjectRecord): InstanceEntry {
+    const found = this.catalog.instance(object.sopInstanceUID);
+    if (!found) throw new Error('the object is not in the catalog');
+    return found.instance;
+  }
+}
