@@ -19,8 +19,10 @@ let server: RunningServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
   const port = await freePort();
-  const outDir = join(root, 'dist-e2e');
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // A build folder of its own (E2E_OUT_DIR) lets one run go on beside another one's build.
+  const outDir = process.env.E2E_OUT_DIR ?? join(root, 'dist-e2e');
+  const lock = process.env.E2E_OUT_DIR ? ['--bypass-lock'] : [];
+  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', ...lock, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NIMBRA_DEMO_PORT: String(port), NIMBRA_DEMO_HOST: '127.0.0.1' },

@@ -201,7 +201,8 @@ class CornerstoneDisplay implements ImagingDisplay {
     }
     group.addToolInstance(PINCH_ZOOM, ZoomTool.toolName, { pinchToZoom: true, pan: false });
     group.addToolInstance(MULTI_PAN, PanTool.toolName);
-    group.addTool(ScaleOverlayTool.toolName);
+    // The scale stands at the left edge: the tools bar covers the bottom.
+    group.addTool(ScaleOverlayTool.toolName, { scaleLocation: 'left' });
     group.addViewport(this.viewportId, this.engine.id);
 
     this.listen(element, Enums.Events.IMAGE_RENDERED, () => this.emitRendered());

@@ -1,0 +1,295 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
+import {
+  animationsDone,
+  answerPopup,
+  control,
+  expectScreen,
+  openFromMenu,
+  isDisabled,
+  popup,
+  popupButtons,
+  popupTitle,
+  resetServer,
+  screen,
+  seenRequests,
+} from './support/app';
+import {
+  annotationCount,
+  canvasIsNotBlank,
+  chooseTool,
+  corpusObjectUid,
+  corpusSeriesUid,
+  corpusStudyUid,
+  display,
+  expectImageShown,
+  imagePosition,
+  openViewerInDemo,
+  selectedToolLabel,
+  Touch,
+  viewerPart,
+  windowText,
+  zoomText,
+} from './support/viewer';
+
+const browser = useBrowser();
+
+beforeEach(resetServer);
+
+const CT = corpusSeriesUid('mueller-ct', 'ct');
+
+/** The object downloads the demo server saw, by object UID. */
+async function downloadsByObject(): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const request of await seenRequests('wado')) {
+    const uid = request.query.objectUID ?? '';
+    counts.set(uid, (counts.get(uid) ?? 0) + 1);
+  }
+  return counts;
+}
+
+async function overlayLines(page: Page, part: string): Promise<string[]> {
+  return screen(page)
+    .locator(`[data-test="${part}"] > div`)
+    .evaluateAll((lines) => lines.map((line) => line.textContent?.trim() ?? ''));
+}
+
+/** The objects of the corpus dose grid (15 frames) listed three times: a series of three runs of one object each. */
+async function forceThreeDoseRuns(): Promise<string> {
+  const line = [corpusStudyUid('ivanov-multiframe'), corpusSeriesUid('ivanov-multiframe', 'dose'), corpusObjectUid('ivanov-multiframe', 'dose', 0)].join(';');
+  await control('fault', { endpoint: 'series', body: [line, line, line].join('\r\n') });
+  return corpusSeriesUid('ivanov-multiframe', 'dose');
+}
+
+/** Waits for a number of drawn frames of the page (the clip's timer runs meanwhile). */
+async function frames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const step = (): void => {
+          left -= 1;
+          if (left <= 0) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}
+
+/** Waits until the whole stack is in memory: the progress bar under the navigation bar has gone. */
+async function prefetchDone(page: Page): Promise<void> {
+  await expect.poll(() => screen(page).locator('[data-test="prefetchProgress"]').count(), { timeout: 30000 }).toBe(0);
+}
+
+describe.each(PROFILES)('the image viewer (%s)', (profile) => {
+  it('shows the first CT image with its overlay, steps the stack by touch, changes the window and the zoom, and resets', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await expectScreen(page, 'Log In');
+    await openViewerInDemo(page, CT);
+    await expectImageShown(page);
+    await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
+
+    expect(await overlayLines(page, 'overlayTopLeft')).toEqual(['NIM-1001', 'Müller Jürgen', expect.stringMatching(/^M, /), 'CT Thorax', 'Thorax 5 mm']);
+    expect(await overlayLines(page, 'overlayTopRight')).toContain('Acc. #: NA1001');
+    expect(await windowText(page)).toMatch(/^WW\/WC: -?\d+\/-?\d+$/);
+    const fittedZoom = await zoomText(page);
+    expect(fittedZoom).toMatch(/^Zoom: \d+\.\d\d$/);
+    expect(await selectedToolLabel(page)).toBe('Scroll');
+    expect(await imagePosition(page)).toBe(1);
+    expect(await viewerPart(page, 'cinematic').isVisible()).toBe(true);
+    // In demo mode there is no session to check.
+    expect(await seenRequests('CheckSessionValidity')).toEqual([]);
+    await screenshot(page, `${profile}-viewer-ct`);
+
+    const touch = await Touch.on(page);
+    await touch.drag(0, 120);
+    await expect.poll(() => imagePosition(page)).toBeGreaterThan(1);
+
+    await chooseTool(page, 'WW/WC');
+    const window = await windowText(page);
+    await touch.drag(80, 60);
+    await expect.poll(() => windowText(page)).not.toBe(window);
+
+    await touch.pinch(160);
+    await expect.poll(() => zoomText(page)).not.toBe(fittedZoom);
+    await screenshot(page, `${profile}-viewer-ct-zoomed`);
+    await viewerPart(page, 'resetViewport').tap();
+    await expect.poll(() => zoomText(page)).toBe(fittedZoom);
+
+    // The whole stack comes into memory, each object downloaded once.
+    await prefetchDone(page);
+    const downloads = await downloadsByObject();
+    expect(downloads.size).toBe(24);
+    expect([...downloads.values()].every((count) => count === 1)).toBe(true);
+    await context.close();
+  });
+
+  it('keeps a length on its image when another tool is chosen, and Clear removes the measurements of the image shown only', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openViewerInDemo(page, CT);
+    await expectImageShown(page);
+    const touch = await Touch.on(page);
+
+    await chooseTool(page, 'Length');
+    await touch.drag(100, 40, { x: -60, y: 0 });
+    await expect.poll(() => annotationCount(page)).toBe(1);
+    await chooseTool(page, 'Pan');
+    await touch.drag(30, 30);
+    await expect.poll(() => annotationCount(page)).toBe(1);
+    await screenshot(page, `${profile}-viewer-length`);
+
+    // A second length on the next image, then Clear there.
+    await chooseTool(page, 'Scroll');
+    await touch.drag(0, 40);
+    await expect.poll(() => imagePosition(page)).toBeGreaterThan(1);
+    const second = await imagePosition(page);
+    expect(await annotationCount(page)).toBe(0);
+    await chooseTool(page, 'Length');
+    await touch.drag(-80, 60);
+    await expect.poll(() => annotationCount(page)).toBe(1);
+    await viewerPart(page, 'clearToolData').tap();
+    await expect.poll(() => annotationCount(page)).toBe(0);
+    expect(await imagePosition(page)).toBe(second);
+
+    await chooseTool(page, 'Scroll');
+    await touch.drag(0, -400);
+    await expect.poll(() => imagePosition(page)).toBe(1);
+    await expect.poll(() => annotationCount(page)).toBe(1);
+    await context.close();
+  });
+
+  it('asks for the text of a new arrow in its dialog', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openViewerInDemo(page, CT);
+    await expectImageShown(page);
+    const touch = await Touch.on(page);
+
+    await chooseTool(page, 'Annotation');
+    await touch.drag(90, -70);
+    const dialog = page.locator('ion-modal#annotationModal');
+    const text = dialog.locator('#annotationText input');
+    await text.waitFor();
+    await animationsDone(page);
+    await screenshot(page, `${profile}-viewer-annotation-dialog`);
+    await text.fill('Vertebra');
+    await dialog.locator('#btnAnnotation').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => annotationCount(page)).toBe(1);
+    await expect.poll(() => display(page).locator('text', { hasText: 'Vertebra' }).count()).toBeGreaterThan(0);
+
+    // Closed without a text, the new arrow is not kept.
+    await touch.drag(-60, 60, { x: -40, y: 80 });
+    await text.waitFor();
+    await dialog.locator('[data-test="closeAnnotation"]').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => annotationCount(page)).toBe(1);
+    await context.close();
+  });
+
+  it('steps through the runs of a multi-frame series, plays its clip and stops it', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    const series = await forceThreeDoseRuns();
+    await openViewerInDemo(page, series);
+    await expectImageShown(page);
+    const counter = screen(page).locator('[data-test="runCounter"]');
+    await expect.poll(() => counter.textContent()).toMatch(/^\s*1 \/ 3\s*$/);
+    expect(await isDisabled(viewerPart(page, 'prev'))).toBe(true);
+    expect(await isDisabled(viewerPart(page, 'next'))).toBe(false);
+    await screenshot(page, `${profile}-viewer-runs`);
+
+    await viewerPart(page, 'play').tap();
+    await expect.poll(() => imagePosition(page), { timeout: 10000 }).toBeGreaterThan(1);
+    await viewerPart(page, 'stop').tap();
+    const stopped = await imagePosition(page);
+    await frames(page, 30);
+    expect(await imagePosition(page)).toBe(stopped);
+
+    await viewerPart(page, 'next').tap();
+    await expect.poll(() => counter.textContent()).toMatch(/2 \/ 3/);
+    await expect.poll(() => imagePosition(page)).toBe(1);
+    expect(await isDisabled(viewerPart(page, 'prev'))).toBe(false);
+    await viewerPart(page, 'next').tap();
+    await expect.poll(() => counter.textContent()).toMatch(/3 \/ 3/);
+    await expect.poll(() => isDisabled(viewerPart(page, 'next'))).toBe(true);
+    await viewerPart(page, 'prev').tap();
+    await expect.poll(() => counter.textContent()).toMatch(/2 \/ 3/);
+
+    // The three runs are one object: one download for all its frames and runs.
+    expect([...(await downloadsByObject()).values()]).toEqual([1]);
+    await context.close();
+  });
+
+  it('warns before a very big file, and No goes back without a download', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await control('fault', { endpoint: 'GetDcmFileSize', body: '157286400', contentType: 'application/json' });
+    await openViewerInDemo(page, CT);
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe('Big file!');
+    expect(await popupButtons(page)).toEqual(['Yes', 'No']);
+    await screenshot(page, `${profile}-viewer-big-file`);
+    await answerPopup(page, 'No');
+    await expectScreen(page, 'Search (Demo)');
+    expect(await seenRequests('wado')).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the image viewer with the corpus objects (android)', () => {
+  it.each([
+    ['uncompressed MR', 'mueller-mr', 'mr-raw'],
+    ['RLE MR', 'mueller-mr', 'mr-rle'],
+    ['JPEG-LS lossless MR', 'mueller-mr', 'mr-jls'],
+    ['JPEG 2000 lossless MR', 'mueller-mr', 'mr-j2k'],
+    ['baseline JPEG colour', 'mueller-mr', 'sc-jpeg'],
+    ['extended JPEG NM', 'smith-nm', 'nm'],
+  ])('renders the %s with pixels, downloaded once', async (_name, study, seriesKey) => {
+    const { context, page } = await newPhone(browser(), 'android');
+    await openApp(page);
+    await openViewerInDemo(page, corpusSeriesUid(study, seriesKey));
+    await expectImageShown(page);
+    await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
+    // One image: WW/WC is the tool, and the cine block is hidden.
+    expect(await selectedToolLabel(page)).toBe('WW/WC');
+    expect(await viewerPart(page, 'cinematic').isVisible()).toBe(false);
+    expect([...(await downloadsByObject()).values()]).toEqual([1]);
+    await screenshot(page, `android-viewer-${seriesKey}`);
+    await context.close();
+  });
+
+  it('hides the cine block, run buttons included, for runs of two frames', async () => {
+    const { context, page } = await newPhone(browser(), 'android');
+    await openApp(page);
+    await openViewerInDemo(page, corpusSeriesUid('ivanov-multiframe', 'runs'));
+    await expectImageShown(page);
+    await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
+    expect(await viewerPart(page, 'cinematic').isVisible()).toBe(false);
+    expect(await selectedToolLabel(page)).toBe('Scroll');
+    // Only the first object is fetched until a run is chosen.
+    expect((await downloadsByObject()).size).toBe(1);
+    await context.close();
+  });
+
+  it('shows the card without a series and sends no request', async () => {
+    const { context, page } = await newPhone(browser(), 'android');
+    await openApp(page);
+    await openFromMenu(page, 'demo', 'Search (Demo)');
+    await control('requests/clear');
+    await page.evaluate(() => {
+      location.hash = '#/app/viewer/not-a-uid';
+    });
+    await expectScreen(page, 'Viewer');
+    const card = screen(page).locator('[data-test="noSeriesCard"]');
+    await expect.poll(() => card.textContent()).toMatch(/No selected series to display\. You can\s+search for studies\s+and\s+select series to view\./);
+    expect(await card.getByRole('link', { name: 'search for studies' }).count()).toBe(1);
+    expect(await seenRequests()).toEqual([]);
+    await context.close();
+  });
+});
