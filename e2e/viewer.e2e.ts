@@ -18,6 +18,7 @@ import {
 import {
   annotationCount,
   canvasIsNotBlank,
+  canvasSignature,
   chooseTool,
   corpusObjectUid,
   corpusSeriesUid,
@@ -139,7 +140,10 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await touch.drag(100, 40, { x: -60, y: 0 });
     await expect.poll(() => annotationCount(page)).toBe(1);
     await chooseTool(page, 'Pan');
-    await touch.drag(30, 30);
+    const before = await canvasSignature(page);
+    // Away from the line, which a touch on it would move instead.
+    await touch.drag(30, 60, { x: 0, y: -150 });
+    await expect.poll(() => canvasSignature(page)).not.toBe(before);
     await expect.poll(() => annotationCount(page)).toBe(1);
     await screenshot(page, `${profile}-viewer-length`);
 

@@ -99,6 +99,19 @@ export function canvasIsNotBlank(page: Page): Promise<boolean> {
   });
 }
 
+/** A fingerprint of what the display's canvas shows: changes when the image moves, zooms or turns. */
+export function canvasSignature(page: Page): Promise<string> {
+  return display(page).evaluate((element) => {
+    const canvas = element.querySelector('canvas');
+    const context = canvas?.getContext('2d', { willReadFrequently: true });
+    if (!canvas || !context) return '';
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let hash = 0;
+    for (let i = 0; i < data.length; i += 4 * 13) hash = (hash * 31 + (data[i] ?? 0)) | 0;
+    return String(hash);
+  });
+}
+
 export interface Point {
   x: number;
   y: number;
