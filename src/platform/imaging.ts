@@ -107,6 +107,15 @@ export interface ImagingDisplay {
   destroy(release: { imageIds: readonly string[]; urls: readonly string[] }): void;
 }
 
+/** One frame as the loader decodes it for the displays, before rescale and window: its stored values. */
+export interface DecodedFrame {
+  rows: number;
+  columns: number;
+  /** 1, or 3 for colour: the values are then R G B of each pixel in turn, after the loader's conversion from the file's colour space. */
+  samplesPerPixel: number;
+  values: Uint8Array | Uint8ClampedArray | Int8Array | Uint16Array | Int16Array | Uint32Array | Int32Array | Float32Array | Float64Array;
+}
+
 export interface ImagingPort {
   /**
    * Attaches the loader to the toolkit and sets the request hook (on every
@@ -120,4 +129,10 @@ export interface ImagingPort {
   releaseDataSet(url: string): void;
   /** Enables an element as a display surface. */
   createDisplay(element: HTMLDivElement): ImagingDisplay;
+  /**
+   * Decodes one frame of an identifier through the loader, its workers and
+   * codecs as the displays do, without rescale and without keeping the
+   * image; the conformance run checks the decoders with it.
+   */
+  decodeFrame(imageId: string): Promise<DecodedFrame>;
 }

@@ -58,6 +58,7 @@ import type {
   ViewerToolName,
 } from '../imaging';
 import { toToolkitImageId } from './imageIds';
+import { decodeFrame } from './decodeFrame';
 
 const { wadouri } = dicomImageLoader;
 
@@ -405,5 +406,6 @@ export function createCornerstoneImaging(): ImagingPort {
     loadDataSet,
     releaseDataSet,
     createDisplay: (element) => new CornerstoneDisplay(element),
+    decodeFrame,
   };
 }
