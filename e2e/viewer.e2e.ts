@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { bg } from '../src/support/strings/bg';
 import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
 import {
   animationsDone,
@@ -27,6 +29,7 @@ import {
   expectImageShown,
   imagePosition,
   openViewerInDemo,
+  openViewerRoute,
   selectedToolLabel,
   Touch,
   viewerPart,
@@ -294,6 +297,43 @@ describe('the image viewer with the corpus objects (android)', () => {
     await expect.poll(() => card.textContent()).toMatch(/No selected series to display\. You can\s+search for studies\s+and\s+select series to view\./);
     expect(await card.getByRole('link', { name: 'search for studies' }).count()).toBe(1);
     expect(await seenRequests()).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['explicit big endian', 'MR_small_bigendian.dcm'],
+    ['deflated explicit little endian', 'image_dfl.dcm'],
+  ])('renders a %s object (a test file served in place of a corpus object)', async (_name, file) => {
+    const { context, page } = await newPhone(browser(), 'android');
+    const bytes = readFileSync(new URL(`../server/test/fixtures/${file}`, import.meta.url));
+    let served = 0;
+    await page.route('**/wado/wado?**', async (route) => {
+      served += 1;
+      await route.fulfill({ status: 200, contentType: 'application/dicom', body: bytes });
+    });
+    await openApp(page);
+    await openViewerInDemo(page, corpusSeriesUid('mueller-mr', 'mr-raw'));
+    await expectImageShown(page);
+    await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
+    expect(served).toBe(1);
+    await context.close();
+  });
+});
+
+describe('the image viewer in Bulgarian', () => {
+  it.each(PROFILES)('shows its labels in the chosen language (%s)', async (profile) => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openFromMenu(page, 'settings', 'Settings');
+    await screen(page).locator('[data-test="language-bg"]').tap();
+    await expectScreen(page, bg.settings ?? '');
+    await openFromMenu(page, 'demo', bg.searchDemo ?? '');
+    await openViewerRoute(page, CT, bg.viewer ?? '');
+    await expectImageShown(page);
+    expect(await zoomText(page)).toMatch(new RegExp(`^${bg.zoom}: \\d+\\.\\d\\d$`));
+    expect(await selectedToolLabel(page)).toBe(bg.toolScroll);
+    expect(await screen(page).getByRole('button', { name: bg.helpPlayClip }).count()).toBe(1);
+    await screenshot(page, `${profile}-viewer-bg`);
     await context.close();
   });
 });

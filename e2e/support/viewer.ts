@@ -29,11 +29,12 @@ export async function openViewerInDemo(page: Page, seriesUid: string): Promise<v
   await openViewerRoute(page, seriesUid);
 }
 
-export async function openViewerRoute(page: Page, seriesUid: string): Promise<void> {
+/** Opens the viewer route of a series and waits for the screen, titled in the active language. */
+export async function openViewerRoute(page: Page, seriesUid: string, title = 'Viewer'): Promise<void> {
   await page.evaluate((uid) => {
     location.hash = `#/app/viewer/${uid}`;
   }, seriesUid);
-  await expectScreen(page, 'Viewer');
+  await expectScreen(page, title);
 }
 
 /** The viewer's display element on the screen on display. */
