@@ -5,7 +5,9 @@
  * replaced for the jobs still waiting.
  */
 import { availableParallelism } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RenderJob, RenderResult } from './render/jobs';
@@ -36,12 +38,28 @@ interface Slot {
 const WORKER_MODULE = new URL('./render/worker.ts', import.meta.url).href;
 
 /**
+ * The file of tsx's ES module API. A plain `require.resolve` would pick the
+ * CommonJS build, whose own import of the ES module build fails when it is
+ * loaded from an evaluated worker; the package's export map names the file.
+ */
+function tsxEsmApi(): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve('tsx/package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+    exports: Record<string, { import?: { default?: string } }>;
+  };
+  const entry = manifest.exports['./esm/api']?.import?.default;
+  if (!entry) throw new Error('tsx has no ES module API entry');
+  return join(dirname(manifestPath), entry);
+}
+
+/**
  * The worker's first code: the renderers are TypeScript, so the worker loads
  * them through tsx, which the server runs under in every setting (npm scripts,
  * tests). Resolved here, where the package is known to be reachable.
  */
 function bootstrap(): string {
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href;
+  const tsx = pathToFileURL(tsxEsmApi()).href;
   return `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(WORKER_MODULE)}); });`;
 }
 
