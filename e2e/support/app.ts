@@ -6,6 +6,7 @@
  */
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { RecordedRequest } from '../../server/src/http/controls';
 import { baseUrl } from './browser';
 
 // ---- the demo server's test controls ----
@@ -22,11 +23,8 @@ export async function resetServer(): Promise<void> {
   await control('requests/clear');
 }
 
-export interface SeenRequest {
-  path: string;
-  query: Record<string, string>;
-  user?: string;
-}
+/** One request as the demo server's log keeps it (see RecordedRequest in server/src/http/controls.ts). */
+export type SeenRequest = RecordedRequest;
 
 /** The requests the demo server has seen since the last reset, optionally of one endpoint. */
 export async function seenRequests(endpoint?: string): Promise<SeenRequest[]> {
