@@ -48,6 +48,12 @@ export function text(record: DicomJson, tag: string): string {
   return asText(values(record, tag)[0]) ?? '';
 }
 
+/** A UID: only a string counts (a number would lose trailing zeros); empty when absent. */
+export function uid(record: DicomJson, tag: string): string {
+  const value = values(record, tag)[0];
+  return typeof value === 'string' ? value.replace(/[\0 ]+$/, '') : '';
+}
+
 /** Every value as text, skipping those that are not. */
 export function texts(record: DicomJson, tag: string): string[] {
   return values(record, tag).flatMap((v) => {

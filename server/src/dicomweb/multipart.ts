@@ -59,7 +59,12 @@ export function firstPart(source: Readable, boundary: string): Promise<{ headers
         callback(error);
       },
     });
+    // Whoever reads the body sees its errors; this keeps one raised before the reader is attached from ending the process.
+    body.on('error', () => {});
+    let failed = false;
     const fail = (error: Error) => {
+      if (failed || state === 'done') return;
+      failed = true;
       if (!settled) {
         settled = true;
         reject(error);

@@ -9,7 +9,7 @@ import { isValidUid } from '../corpus/uid';
 import { SopClass } from '../dicom/tags';
 import type { SearchQuery } from '../search';
 import type { ObjectRecord, SeriesRecord, StudyRecord } from '../store/store';
-import { integer, JsonTag, text, texts, type DicomJson } from './dicom-json';
+import { integer, JsonTag, text, texts, uid, type DicomJson } from './dicom-json';
 
 export interface QueryStyle {
   /** Values only up to their first character that would need percent-encoding (see UpstreamOptions). */
@@ -77,10 +77,10 @@ export function studySearchQuery(query: SearchQuery, today: string, limit: numbe
 
 /** A study row of a QIDO-RS reply; undefined when its UID is not a valid one. */
 export function studyRecord(record: DicomJson): StudyRecord | undefined {
-  const uid = text(record, JsonTag.StudyInstanceUID);
-  if (!isValidUid(uid)) return undefined;
+  const studyUID = uid(record, JsonTag.StudyInstanceUID);
+  if (!isValidUid(studyUID)) return undefined;
   return {
-    studyInstanceUID: uid,
+    studyInstanceUID: studyUID,
     patientName: text(record, JsonTag.PatientName),
     patientID: text(record, JsonTag.PatientID),
     studyDate: text(record, JsonTag.StudyDate),
@@ -99,12 +99,12 @@ export interface SeriesAttributes {
 }
 
 export function seriesAttributes(record: DicomJson, studyInstanceUID?: string): SeriesAttributes | undefined {
-  const study = studyInstanceUID ?? text(record, JsonTag.StudyInstanceUID);
-  const uid = text(record, JsonTag.SeriesInstanceUID);
-  if (!isValidUid(study) || !isValidUid(uid)) return undefined;
+  const study = studyInstanceUID ?? uid(record, JsonTag.StudyInstanceUID);
+  const seriesUID = uid(record, JsonTag.SeriesInstanceUID);
+  if (!isValidUid(study) || !isValidUid(seriesUID)) return undefined;
   return {
     studyInstanceUID: study,
-    seriesInstanceUID: uid,
+    seriesInstanceUID: seriesUID,
     seriesNumber: integer(record, JsonTag.SeriesNumber) ?? 0,
     seriesDescription: text(record, JsonTag.SeriesDescription),
     modality: text(record, JsonTag.Modality),
@@ -126,11 +126,11 @@ export function appModality(modality: string, sopClassUID: string): string {
 
 /** An instance row; the study and series UIDs as the query scoped them, else as the row gives them. */
 export function instanceAttributes(record: DicomJson, scope?: { studyInstanceUID: string; seriesInstanceUID: string; modality: string }): InstanceAttributes | undefined {
-  const sop = text(record, JsonTag.SOPInstanceUID);
-  const study = scope?.studyInstanceUID ?? text(record, JsonTag.StudyInstanceUID);
-  const series = scope?.seriesInstanceUID ?? text(record, JsonTag.SeriesInstanceUID);
+  const sop = uid(record, JsonTag.SOPInstanceUID);
+  const study = scope?.studyInstanceUID ?? uid(record, JsonTag.StudyInstanceUID);
+  const series = scope?.seriesInstanceUID ?? uid(record, JsonTag.SeriesInstanceUID);
   if (!isValidUid(sop) || !isValidUid(study) || !isValidUid(series)) return undefined;
-  const sopClassUID = text(record, JsonTag.SOPClassUID);
+  const sopClassUID = uid(record, JsonTag.SOPClassUID);
   const modality = text(record, JsonTag.Modality) || scope?.modality || '';
   const rows = integer(record, JsonTag.Rows) ?? 0;
   const columns = integer(record, JsonTag.Columns) ?? 0;
