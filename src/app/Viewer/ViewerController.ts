@@ -10,6 +10,7 @@ import { bodyText, isSuccess } from '@/app/Common/replies';
 import { askYesNo } from '@/app/Common/questions';
 import type { ScreenDeps } from '@/app/controllers';
 import type { Reply } from '@/platform/types';
+import { decodeBody } from '@/platform/http/decodeBody';
 import { frameImageIds, imageIdUrl, objectImageId, parseObjectLines, type ObjectLine } from './objectList';
 import { decideKind, kindAttributes, TAGS } from './seriesKind';
 import { sizeDecision, WARNING_FILE_SIZE } from './sizeCheck';
@@ -220,7 +221,9 @@ export class ViewerController {
   /** The popup texts of a failed object request: no reply is a connection failure, else the server's words. */
   private replyFailure(reply: Reply): ViewerFailure {
     if (reply.status === -1) return new ViewerFailure(this.text('msgConnectionFailed'), this.text('msgIsWadoRunning'));
-    return new ViewerFailure(reply.statusText || `${this.text('error')}!`, bodyText(reply.body) || String(reply.status));
+    // An object request takes its body as bytes: an error body is read as the API's other replies are.
+    const body = reply.body instanceof Uint8Array ? decodeBody('auto', null, reply.body.subarray(0, 64 * 1024)) : reply.body;
+    return new ViewerFailure(reply.statusText || `${this.text('error')}!`, bodyText(body) || String(reply.status));
   }
 
   // ---- the series and its size ----

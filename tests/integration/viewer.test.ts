@@ -1,0 +1,278 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ready } from '@/platform/lazy';
+import { FakeImaging, type FakeDisplay } from '@/platform/fake/imaging';
+import { ViewerController, type ViewerView } from '@/app/Viewer/ViewerController';
+import { stableUid } from '../../server/src/corpus/uid';
+import { buildApp, logIn, type TestApp } from './harness';
+import { screensOf, useTestServer } from './screens';
+
+const server = useTestServer();
+
+const seriesUid = (study: string, series: string): string => stableUid(`series:${study}:${series}`);
+const objectUid = (study: string, series: string, index: number): string => stableUid(`sop:${study}:${series}:${index}`);
+
+const CT = seriesUid('mueller-ct', 'ct');
+const RUNS = seriesUid('ivanov-multiframe', 'runs');
+
+const view: ViewerView = {
+  element: {} as HTMLDivElement,
+  onResize: () => () => undefined,
+  windowSize: () => ({ innerHeight: 844, width: 390 }),
+  toolsBarParts: () => ({ selector: 120, clear: 40, reset: 40 }),
+};
+
+interface Viewer {
+  app: TestApp;
+  imaging: FakeImaging;
+  viewer: ViewerController;
+}
+
+/** A viewer of the test app with the fake imaging port, in demo mode unless a user is logged in. */
+async function viewerOf(options: { demo?: boolean; imaging?: FakeImaging; app?: TestApp } = {}): Promise<Viewer> {
+  const app = options.app ?? (await buildApp(server));
+  if (options.demo ?? true) app.main.setDemoServer(true);
+  const imaging = options.imaging ?? new FakeImaging();
+  const { deps } = screensOf(app);
+  const viewer = new ViewerController({ ...deps, platform: { ...deps.platform, imaging: ready(imaging) } }, { logicalCores: () => 6 });
+  return { app, imaging, viewer };
+}
+
+function display(imaging: FakeImaging): FakeDisplay {
+  const shown = imaging.displays[0];
+  if (!shown) throw new Error('no display');
+  return shown;
+}
+
+async function shownStack(viewer: ViewerController): Promise<void> {
+  await vi.waitFor(() => expect(viewer.state.shown).toBe(true));
+}
+
+const wadoRequests = () => server.requests('wado').map((r) => r.query.objectUID);
+
+describe('loading a series', () => {
+  it('in demo mode: no session check, the size of the first object, one download of it, and its image first of a stack of all objects', async () => {
+    const { app, imaging, viewer } = await viewerOf();
+    await viewer.start(CT, view);
+    await shownStack(viewer);
+
+    expect(server.requests().map((r) => r.path).slice(0, 3)).toEqual(['/wado/series', '/wado/GetDcmFileSize', '/wado/wado']);
+    expect(server.requests('GetDcmFileSize')[0]?.query.objectUID).toBe(objectUid('mueller-ct', 'ct', 0));
+    expect(wadoRequests()).toEqual([objectUid('mueller-ct', 'ct', 0)]);
+    const [wado] = server.requests('wado');
+    // The object request carries the current credential and nothing of the app's own besides.
+    expect(wado?.headers.authorizationUser).toBe('demo');
+    expect(wado?.headers.platform).toBeUndefined();
+    expect(server.requests('series')[0]?.headers.platform).toBe('Mobile');
+
+    const shown = display(imaging);
+    expect(shown.stack).toHaveLength(24);
+    expect(shown.stack[0]).toBe(`wadouri:${imaging.fetched[0]}`);
+    expect(shown.stack.every((id) => !id.includes('frame='))).toBe(true);
+    expect(viewer.state.seriesView.selectedTool?.tool).toBe('scroll');
+    expect(shown.selected).toBe('scroll');
+    expect(viewer.state.seriesView.singleFrame).toBe(false);
+    expect(viewer.state.scrollIndicator).toBe(true);
+    expect(shown.pixelReplication).toBe(false);
+    expect(shown.calls).toEqual(expect.arrayContaining(['startPrefetch', 'gestures 3', 'scale']));
+    expect(viewer.state.seriesView.overlay).toMatchObject({ patientName: 'Müller Jürgen', patientID: 'NIM-1001', accessionNumber: 'NA1001' });
+    expect(imaging.setup?.maxWorkers).toBe(6);
+    expect(imaging.setup?.requestHeaders()).toEqual({ Authorization: `Basic ${app.main.getAuth()}` });
+    expect(app.dialogs.loading).toBeUndefined();
+    expect(app.dialogs.messages).toEqual([]);
+  });
+
+  it('logged in: the session check goes first', async () => {
+    const app = await buildApp(server);
+    await logIn(app, 'doctor', 'doctor-pass');
+    server.server.controls.clearRequests();
+    const { viewer } = await viewerOf({ app, demo: false });
+    await viewer.start(CT, view);
+    await shownStack(viewer);
+    expect(server.requests().map((r) => r.path).slice(0, 2)).toEqual(['/wado/CheckSessionValidity', '/wado/series']);
+    expect(server.requests('wado')[0]?.headers.authorizationUser).toBe('doctor');
+  });
+
+  it('shows the frames of the first multi-frame object as runs, and a run change loads the next object', async () => {
+    const { imaging, viewer } = await viewerOf();
+    await viewer.start(RUNS, view);
+    await shownStack(viewer);
+    const seriesView = viewer.state.seriesView;
+    const first = imaging.fetched[0];
+    expect(seriesView.stack.imageIds).toEqual([`wadouri:${first}&frame=0`, `wadouri:${first}&frame=1`]);
+    expect(seriesView.numberOfRuns).toBe(3);
+    expect(seriesView.multiframeRuns?.map((run) => run.instanceUID)).toEqual([0, 1, 2].map((i) => objectUid('ivanov-multiframe', 'runs', i)));
+    expect(seriesView.currentRun).toBe(0);
+    expect(seriesView.singleFrame).toBe(true);
+    expect(wadoRequests()).toHaveLength(1);
+
+    viewer.playPrev();
+    expect(seriesView.currentRun).toBe(0);
+    viewer.playNext();
+    expect(seriesView.currentRun).toBe(1);
+    await vi.waitFor(() => expect(display(imaging).stack[0]).toContain(objectUid('ivanov-multiframe', 'runs', 1)));
+    expect(display(imaging).stack[1]).toMatch(/&frame=1$/);
+    expect(display(imaging).calls).toContain('stopClip');
+    expect(wadoRequests()).toEqual([0, 1].map((i) => objectUid('ivanov-multiframe', 'runs', i)));
+    expect(server.requests('GetDcmFileSize').map((r) => r.query.objectUID)).toEqual([0, 1].map((i) => objectUid('ivanov-multiframe', 'runs', i)));
+  });
+
+  it.each([
+    ['an encapsulated PDF', seriesUid('mueller-docs', 'pdf')],
+    ['an ECG', seriesUid('ivanov-ecg', 'ecg')],
+  ])('hands %s on without a display and without requesting another object', async (_case, series) => {
+    const { app, imaging, viewer } = await viewerOf();
+    await viewer.start(series, view);
+    await vi.waitFor(() => expect(app.dialogs.loadingShown).toEqual(['Loading...']));
+    await vi.waitFor(() => expect(app.dialogs.loading).toBeUndefined());
+    expect(imaging.displays).toEqual([]);
+    expect(wadoRequests()).toHaveLength(1);
+    expect(viewer.state.shown).toBe(false);
+  });
+
+  it('a second viewer of the run takes the set-up as done and shows no error', async () => {
+    const imaging = new FakeImaging();
+    const first = await viewerOf({ imaging });
+    await first.viewer.start(CT, view);
+    await shownStack(first.viewer);
+    first.viewer.destroy();
+    const second = await viewerOf({ imaging });
+    await second.viewer.start(CT, view);
+    await shownStack(second.viewer);
+    expect(imaging.setups).toBe(2);
+    expect(second.app.dialogs.messages).toEqual([]);
+  });
+});
+
+describe('the size check', () => {
+  it('asks before 150 MiB; No goes back and nothing is downloaded', async () => {
+    server.fault({ endpoint: 'GetDcmFileSize', body: '157286400', contentType: 'application/json' });
+    const { app, viewer } = await viewerOf();
+    app.navigator.push('/app/demo');
+    app.navigator.push(`/app/viewer/${CT}`);
+    await viewer.start(CT, view);
+    const question = await app.dialogs.nextQuestion();
+    expect([question.title, question.subtitle]).toEqual(['Big file!', 'You are about to open a very big file. The app may stop responding. Do you want to continue?']);
+    expect(question.buttons.map((b) => b.text)).toEqual(['Yes', 'No']);
+    question.answer(1);
+    await vi.waitFor(() => expect(app.navigator.currentPath()).toBe('/app/demo'));
+    expect(wadoRequests()).toEqual([]);
+  });
+
+  it('Yes loads the object', async () => {
+    server.fault({ endpoint: 'GetDcmFileSize', body: '200000000' });
+    const { app, viewer } = await viewerOf();
+    await viewer.start(CT, view);
+    (await app.dialogs.nextQuestion()).answer(0);
+    await shownStack(viewer);
+  });
+
+  it.each([
+    ['a 404 (a server without the size endpoint) loads at once', { status: 404, statusText: 'Not Found' }, 1, undefined],
+    ['0 loads nothing and shows nothing', { body: '0' }, 0, undefined],
+    ['a text that is no number loads nothing', { body: 'unknown' }, 0, undefined],
+    ['another failure shows its status text and Message', { status: 500, statusText: 'Internal Server Error', body: '{"Message":"Disk failed"}', contentType: 'application/json' }, 0, { title: 'Internal Server Error', subtitle: 'Disk failed' }],
+  ])('%s', async (_case, fault, downloads, message) => {
+    server.fault({ endpoint: 'GetDcmFileSize', ...fault });
+    const { app, viewer } = await viewerOf();
+    await viewer.start(CT, view);
+    if (downloads > 0) await shownStack(viewer);
+    if (message) await vi.waitFor(() => expect(app.dialogs.lastMessage()).toEqual(message));
+    if (downloads === 0 && !message) await vi.waitFor(() => expect(app.logLines.join('\n')).toContain('viewer.size.none'));
+    expect(wadoRequests()).toHaveLength(downloads);
+    if (!message) expect(app.dialogs.messages).toEqual([]);
+    expect(app.dialogs.loading).toBeUndefined();
+  });
+});
+
+describe('failures while loading', () => {
+  it.each([
+    ['an empty series reply', { endpoint: 'series', body: '' }, { title: 'Error!', subtitle: 'This series lists no images to show.' }],
+    ['lines without three fields', { endpoint: 'series', body: 'a;b\r\n\r\n' }, { title: 'Error!', subtitle: 'This series lists no images to show.' }],
+    ['a first object the server refuses', { endpoint: 'wado', status: 404, statusText: 'Not Found', body: '{"Message":"No such object"}', contentType: 'application/json' }, { title: 'Not Found', subtitle: 'No such object' }],
+    ['a first object that is no DICOM', { endpoint: 'wado', body: 'not a DICOM file at all' }, { title: 'Error!', subtitle: expect.any(String) }],
+    ['no reply for the first object', { endpoint: 'wado', drop: true }, { title: 'Connection failed!', subtitle: 'Please, check your connection and make sure that WADO service is running.' }],
+  ])('%s ends the loading indicator and shows the error', async (_case, fault, message) => {
+    server.fault(fault);
+    const { app, viewer } = await viewerOf();
+    await viewer.start(CT, view);
+    await vi.waitFor(() => expect(app.dialogs.lastMessage()).toEqual(message));
+    expect(app.dialogs.loading).toBeUndefined();
+    expect(app.dialogs.closeAllCalls).toBeGreaterThan(0);
+    expect(viewer.state.shown).toBe(false);
+  });
+
+  it('a route without a UID shows the card and sends nothing', async () => {
+    for (const series of [undefined, '', '1.2.3/../4']) {
+      const { viewer } = await viewerOf();
+      await viewer.start(series, view);
+      expect(viewer.state.noSeries).toBe(true);
+    }
+    expect(server.requests()).toEqual([]);
+  });
+});
+
+describe('the shown image', () => {
+  it('formats zoom and window from each drawing, plays at the default rate and releases everything on leaving', async () => {
+    const { imaging, viewer } = await viewerOf();
+    await viewer.start(CT, view);
+    await shownStack(viewer);
+    const shown = display(imaging);
+    shown.rendered({ scale: 1, windowWidth: 400.5, windowCenter: -2.5, imageIndex: 3, annotationCount: 2 });
+    expect(viewer.state.seriesView.overlay).toMatchObject({ zoom: '1.00', wwwc: '401/-2' });
+    expect(viewer.state.imageIndex).toBe(3);
+    expect(viewer.state.annotationCount).toBe(2);
+
+    viewer.play();
+    expect(shown.clipRate).toBe(15);
+    viewer.chooseTool('length');
+    expect(shown.selected).toBe('length');
+    viewer.clearTools();
+    viewer.resetViewport();
+    expect(shown.calls).toEqual(expect.arrayContaining(['clear', 'reset']));
+
+    shown.prefetch?.({ loaded: 24, total: 24 });
+    expect(viewer.state.prefetch).toBeUndefined();
+
+    const url = imaging.fetched[0] ?? '';
+    expect(imaging.references(url)).toBeGreaterThan(0);
+    viewer.destroy();
+    expect(shown.listenerCount()).toBe(0);
+    expect(shown.released?.imageIds).toHaveLength(24);
+    expect(shown.released?.urls).toContain(url);
+  });
+});
+
+describe('the annotation dialog', () => {
+  it('gives a new arrow its text, keeps an edited text for the next dialog, and closing gives no text', async () => {
+    const { viewer } = await viewerOf();
+    const annotation = viewer.state.annotation;
+
+    // Before any arrow, OK only closes the dialog.
+    annotation.open = true;
+    viewer.saveAnnotation('ignored');
+    expect(annotation.open).toBe(false);
+
+    const texts: string[] = [];
+    viewer.getTextCallback((text) => texts.push(text));
+    expect(annotation.open).toBe(true);
+    annotation.text = 'Lesion';
+    viewer.saveAnnotation(annotation.text);
+    expect(texts).toEqual(['Lesion']);
+    expect(annotation).toEqual({ open: false, text: '' });
+
+    const edits: [string, string][] = [];
+    viewer.changeTextCallback({ text: 'Lesion' }, undefined, (arrow, text) => edits.push([arrow.text, text]));
+    expect(annotation).toEqual({ open: true, text: 'Lesion' });
+    annotation.text = 'Cyst';
+    viewer.saveAnnotation(annotation.text);
+    expect(edits).toEqual([['Lesion', 'Cyst']]);
+    expect(annotation).toEqual({ open: false, text: 'Cyst' });
+
+    // The next new arrow's dialog opens with the edited text; closing it gives the arrow no text.
+    viewer.getTextCallback((text) => texts.push(text));
+    expect(annotation).toEqual({ open: true, text: 'Cyst' });
+    viewer.closeAnnotation();
+    expect(annotation).toEqual({ open: false, text: '' });
+    expect(texts).toEqual(['Lesion', '']);
+  });
+});
