@@ -132,7 +132,8 @@ export interface ImagingPort {
   /**
    * Decodes one frame of an identifier through the loader, its workers and
    * codecs as the displays do, without rescale and without keeping the
-   * image; the conformance run checks the decoders with it.
+   * image; the conformance run checks the decoders with it (the viewer
+   * does not call it, so a fake need not have it).
    */
-  decodeFrame(imageId: string): Promise<DecodedFrame>;
+  decodeFrame?(imageId: string): Promise<DecodedFrame>;
 }

@@ -16,6 +16,8 @@ export function loaderError(reason: unknown): Error {
   if (reason instanceof Error) return reason;
   if (typeof reason === 'object' && reason !== null) {
     if ('error' in reason && reason.error !== undefined) return loaderError(reason.error);
+    // The DICOM parser throws { exception, dataSet }.
+    if ('exception' in reason && reason.exception !== undefined) return loaderError(reason.exception);
     if ('message' in reason && typeof reason.message === 'string') return new Error(reason.message);
     if (typeof Event !== 'undefined' && reason instanceof Event) return new Error(`the frame could not be decoded (${reason.type} event)`);
   }

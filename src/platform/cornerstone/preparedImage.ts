@@ -1,0 +1,37 @@
+/**
+ * The "wadouri" image of a dataset and frame, with the frame prepared first
+ * where the toolkit's own decoders would get it wrong (framePreparation.ts);
+ * any other frame takes the toolkit's own path unchanged.
+ */
+import { Enums, type Types } from '@cornerstonejs/core';
+import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
+import type { DataSet } from 'dicom-parser';
+import { prepareFrame } from './framePreparation';
+
+const { wadouri, createImage } = dicomImageLoader;
+
+type LoaderOptions = NonNullable<Parameters<typeof createImage>[3]>;
+
+async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
+  const prepared = await prepareFrame(dataSet, frame);
+  if (!prepared) return wadouri.loadImageFromPromise(Promise.resolve(dataSet), imageId, frame, url, options).promise as Promise<Types.IImage>;
+  const image = (await createImage(imageId, prepared.pixelData, prepared.transferSyntax, options)) as Types.IImage & { data?: DataSet };
+  image.data = dataSet;
+  image.imageQualityStatus = Enums.ImageQualityStatus.FULL_RESOLUTION;
+  return image;
+}
+
+export function loadPreparedImage(
+  dataSetPromise: Promise<DataSet>,
+  imageId: string,
+  frame: number,
+  url: string,
+  options: LoaderOptions,
+): Types.IImageLoadObject {
+  return {
+    promise: dataSetPromise.then((dataSet) => imageOf(dataSet, imageId, frame, url, options)),
+    cancelFn: undefined,
+    // As the toolkit's own image: dropping it from the cache gives back its reference of the dataset.
+    decache: () => wadouri.dataSetCacheManager.unload(url),
+  };
+}
