@@ -16,6 +16,7 @@ from __future__ import annotations
 import argparse
 import json
 import os
+import shutil
 import subprocess
 import sys
 import tempfile
@@ -87,9 +88,13 @@ def main() -> None:
         if args.only:
             files = [f for f in files if any(word in f.name or word in str(f.extra.get("source")) for word in args.only)]
         referee = {name: decoder for name, (decoder, _) in REFEREE.items()}
+        values_dir = os.path.join(os.path.dirname(os.path.abspath(args.out)), "values")
+        if os.path.isdir(values_dir):
+            shutil.rmtree(values_dir)
+        os.makedirs(values_dir)
         rows = []
         for source in files:
-            row = entry.build(source, referee)
+            row = entry.build(source, referee, values_dir)
             if source.name in REFEREE and row.get("status") == "disagree":
                 row["refereeReason"] = REFEREE[source.name][1]
             if source.name in NOTES:

@@ -93,11 +93,14 @@ def gdcm(path: str, transfer_syntax: str) -> Decoded:
     return _run("gdcm", GDCM_TOOL, path)
 
 
-def dcmtk(path: str, transfer_syntax: str) -> Decoded:
+def dcmtk(path: str, transfer_syntax: str, convert_ycbcr: bool = False) -> Decoded:
+    """DCMTK's copy; `convert_ycbcr`: a JPEG labelled RGB that is YCbCr, converted by the codec (+ca)."""
     kind = family(transfer_syntax)
     if kind == "jpeg2000":
         return Decoded("dcmtk", error="DCMTK 3.6.7 has no JPEG 2000 decoder")
     command = DCMTK_TOOLS.get(kind or "native")
+    if command and kind == "jpeg" and convert_ycbcr:
+        command = [part if part != "+cn" else "+ca" for part in command]
     if command is None:
         return Decoded("dcmtk", error=f"no DCMTK tool for transfer syntax {transfer_syntax}")
     return _run("dcmtk", command, path)

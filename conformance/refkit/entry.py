@@ -90,7 +90,7 @@ def _plain_rle(parsed: dicom.DicomFile | None) -> tuple[list[list[int]], str] | 
         return [], str(error)
 
 
-def build(source: Source, referee: dict[str, str]) -> dict:
+def build(source: Source, referee: dict[str, str], values_dir: str | None = None) -> dict:
     with open(source.path, "rb") as handle:
         data = handle.read()
     row: dict = {"set": source.set, "name": source.name, **source.extra, "fileSha256": hashlib.sha256(data).hexdigest()}
@@ -132,7 +132,8 @@ def build(source: Source, referee: dict[str, str]) -> dict:
     if parsed:
         row["comparison"] = syntaxes.comparison(transfer_syntax, parsed.fragments, a.get("samplesPerPixel", 1))
 
-    results = {"gdcm": decoders.gdcm(source.path, transfer_syntax), "dcmtk": decoders.dcmtk(source.path, transfer_syntax)}
+    ycbcr = parsed is not None and syntaxes.jpeg_rgb_is_ycbcr(parsed.fragments, a.get("photometric", ""))
+    results = {"gdcm": decoders.gdcm(source.path, transfer_syntax), "dcmtk": decoders.dcmtk(source.path, transfer_syntax, ycbcr)}
     decoded: dict[str, list[list[int]]] = {}
     row["decoders"] = {}
     for key, result in results.items():
@@ -173,6 +174,11 @@ def build(source: Source, referee: dict[str, str]) -> dict:
             ]
             if len(decoded["gdcm"]) != len(decoded["dcmtk"]):
                 row["disagreementFrames"] = {"gdcm": len(decoded["gdcm"]), "dcmtk": len(decoded["dcmtk"])}
+    if ycbcr:
+        row["colourNote"] = "labelled RGB, but a JPEG stream without colour marker and with subsampled chrominance: YCbCr, converted by DCMTK (+ca)"
+        if row["status"] == "disagree" and not chosen and "dcmtk" in decoded:
+            chosen = "dcmtk"
+            row["refereeReason"] = "GDCM keeps the YCbCr samples as the RGB label says; DCMTK converts them as the stream is"
     plain = _plain_rle(parsed) if syntaxes.family(transfer_syntax) == "rle" else None
     if plain is not None:
         values_, error = plain
@@ -187,4 +193,8 @@ def build(source: Source, referee: dict[str, str]) -> dict:
     row["reference"] = chosen or None
     if chosen:
         row["frameValues"] = [{"frame": i, **_frame_record(f, hash_bits, signed)} for i, f in enumerate(decoded[chosen])]
+        if values_dir and row.get("comparison", {}).get("kind") == "bound":
+            # A bound is checked sample by sample: the values themselves go beside the table.
+            for record, frame in zip(row["frameValues"], decoded[chosen]):
+                values.save(values_dir, record["sha256"], frame, values.Layout(0, 0, 1, hash_bits, hash_bits, signed, 0, ""))
     return row

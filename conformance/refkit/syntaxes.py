@@ -99,3 +99,23 @@ def jpeg2000_wavelet(fragments: list[bytes]) -> str | None:
     if at < 0 or transform_at >= len(data):
         return None
     return "5/3" if data[transform_at] == 1 else "9/7"
+
+
+def jpeg_rgb_is_ycbcr(fragments: list[bytes], photometric: str) -> bool:
+    """A JPEG frame labelled RGB that is YCbCr all the same: no JFIF or Adobe
+    marker says what it is, and its chrominance is subsampled (RGB never is),
+    as GDCM's lossy encoder writes RGB input."""
+    if photometric != "RGB" or not fragments:
+        return False
+    data = fragments[0]
+    at = 2
+    while at + 4 <= len(data) and data[at] == 0xFF:
+        marker = data[at + 1]
+        length = int.from_bytes(data[at + 2 : at + 4], "big")
+        if marker in (0xE0, 0xEE):
+            return False
+        if marker in (0xC0, 0xC1, 0xC2, 0xC3):
+            components = data[at + 9]
+            return any(data[at + 11 + 3 * c] != 0x11 for c in range(components))
+        at += 2 + length
+    return False

@@ -11,8 +11,10 @@ Conventions (the app's conformance run applies the same):
 """
 from __future__ import annotations
 
+import gzip
 import hashlib
 import math
+import os
 import sys
 from array import array
 from dataclasses import dataclass
@@ -134,15 +136,29 @@ def ybr_to_rgb(values: list[int], layout: Layout) -> list[int]:
     return out
 
 
-def hash_values(values: list[int], layout: Layout) -> str:
-    """SHA-256 of the values, little endian, one sample each in the width of Bits Allocated."""
+def packed(values: list[int], layout: Layout) -> bytes:
+    """The values little endian, one sample each in the width of Bits Allocated (1 bit: one byte)."""
     if layout.bits_allocated == 1:
-        return hashlib.sha256(bytes(values)).hexdigest()
+        return bytes(values)
     unsigned, signed = _codes(layout.bits_allocated)
-    packed = array(signed if layout.signed else unsigned, values)
+    out = array(signed if layout.signed else unsigned, values)
     if sys.byteorder == "big":
-        packed.byteswap()
-    return hashlib.sha256(packed.tobytes()).hexdigest()
+        out.byteswap()
+    return out.tobytes()
+
+
+def hash_values(values: list[int], layout: Layout) -> str:
+    """SHA-256 of the packed values."""
+    return hashlib.sha256(packed(values, layout)).hexdigest()
+
+
+def save(folder: str, digest: str, values: list[int], layout: Layout) -> None:
+    """Writes the packed values gzipped as FOLDER/DIGEST.gz (no time stamp, so the file is the same every run)."""
+    path = os.path.join(folder, f"{digest}.gz")
+    if os.path.exists(path):
+        return
+    with open(path, "wb") as raw, gzip.GzipFile(fileobj=raw, mode="wb", mtime=0, filename="") as handle:
+        handle.write(packed(values, layout))
 
 
 def max_difference(a: list[int], b: list[int]) -> int | None:

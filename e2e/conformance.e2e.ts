@@ -1,0 +1,91 @@
+/**
+ * Decode conformance: every frame of the demo corpus, decoded by the built
+ * app's imaging port in Chromium, against the reference table of GDCM and
+ * DCMTK (conformance/reference.json). Lossless syntaxes must give the same
+ * stored values; lossy ones must stay within the table's bound.
+ *
+ * With CONFORMANCE_PYDICOM_DIR (the data folder of Debian's python3-pydicom,
+ * as `npm run conformance` unpacks it) the pydicom test files are checked
+ * too; with CONFORMANCE_REPORT every verdict is written to that file.
+ */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { loadBuildSettings } from '../config/build-settings';
+import { baseUrl, useBrowser } from './support/browser';
+import { judgeFile, type AppFrame, type FileOutcome } from './conformanceCompare';
+import { imagingChunk, openDecoder, serveFiles, type DecoderPage } from './conformancePage';
+import { hasPixels, readTable, type TableRow } from './conformanceTable';
+import { KNOWN_FAULTS, rowLabel } from './conformanceRows';
+
+const pydicomDir = process.env.CONFORMANCE_PYDICOM_DIR;
+const rows = readTable().filter((row) => hasPixels(row) && (row.set === 'corpus' || pydicomDir !== undefined));
+const browser = useBrowser();
+
+function objectUrl(row: TableRow): string {
+  const query = new URLSearchParams({
+    requestType: 'WADO',
+    studyUID: row.studyInstanceUid ?? '',
+    seriesUID: row.seriesInstanceUid ?? '',
+    objectUID: row.sopInstanceUid ?? '',
+    contentType: 'application/dicom',
+  });
+  return `${baseUrl()}/wado/wado?${query.toString()}`;
+}
+
+/** The identifiers the viewer gives the object's frames (src/app/Viewer/objectList.ts): frames counted from 0, the frame key last. */
+function imageIds(url: string, frames: number): string[] {
+  if (frames <= 1) return [`wadouri:${url}`];
+  return Array.from({ length: frames }, (_, frame) => `wadouri:${url}&frame=${frame}`);
+}
+
+async function decodeAll(decoder: DecoderPage, ids: string[]): Promise<AppFrame[] | { error: string }> {
+  const frames: AppFrame[] = [];
+  for (const id of ids) {
+    const frame = await decoder.decode(id);
+    if ('error' in frame) return frame;
+    frames.push(frame);
+  }
+  return frames;
+}
+
+const verdicts: { row: TableRow; outcome: FileOutcome }[] = [];
+
+describe('decode conformance of the imaging port in Chromium', () => {
+  let context: BrowserContext;
+  let decoder: DecoderPage;
+  let fileUrls: string[] = [];
+
+  beforeAll(async () => {
+    context = await browser().newContext();
+    const page = await context.newPage();
+    const settings = loadBuildSettings();
+    const credential = Buffer.from(`${settings.demoUser}:${settings.demoPassword}`).toString('base64');
+    const pydicomRows = rows.filter((row) => row.set === 'pydicom');
+    if (pydicomDir !== undefined) fileUrls = await serveFiles(page, baseUrl(), pydicomRows.map((row) => join(pydicomDir, row.name)));
+    // The build that the global set-up made and serves.
+    const chunk = imagingChunk(process.env.E2E_OUT_DIR ?? join(import.meta.dirname, '..', 'dist-e2e'));
+    decoder = await openDecoder(page, baseUrl(), chunk, { Authorization: `Basic ${credential}` });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    const report = process.env.CONFORMANCE_REPORT;
+    if (report) writeFileSync(report, JSON.stringify(verdicts.map(({ row, outcome }) => ({ name: row.name, label: rowLabel(row), outcome }))));
+  });
+
+  it.each(rows.map((row) => [rowLabel(row), row] as const))('%s', async (_label, row) => {
+    const url = row.set === 'corpus' ? objectUrl(row) : fileUrls[rows.filter((r) => r.set === 'pydicom').indexOf(row)];
+    const outcome = judgeFile(row, await decodeAll(decoder, imageIds(url, row.frames ?? 1)));
+    verdicts.push({ row, outcome });
+    const known = KNOWN_FAULTS[row.source ?? row.name];
+    if (known) {
+      // A fault of the toolkit that the app cannot configure away: it must stay the one described, and its entry goes when it does.
+      expect(outcome.kind, `known fault gone, remove its entry: ${known.what}`).toBe('failed');
+      expect('why' in outcome ? outcome.why : '', known.what).toMatch(known.shows);
+      return;
+    }
+    expect(['exact', 'within', 'refused', 'unchecked'], `${outcome.kind}: ${'why' in outcome ? outcome.why : ''}`).toContain(outcome.kind);
+  });
+});

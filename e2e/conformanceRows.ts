@@ -1,0 +1,28 @@
+/** How the conformance run names the rows of the table, and the toolkit faults it knows of. */
+import type { TableRow } from './conformanceTable';
+
+/** A corpus object by its series and sample file, a pydicom file by its path in the package. */
+export function rowLabel(row: TableRow): string {
+  if (row.set === 'pydicom') return row.name;
+  const uid = row.sopInstanceUid ?? row.name;
+  return `corpus ${row.seriesDescription ?? ''} (${row.source ?? 'generated'}, …${uid.slice(-6)})`;
+}
+
+export interface KnownFault {
+  /** What is wrong, in which part of the toolkit, and the smallest file that shows it. */
+  what: string;
+  /** The failure text the run must still see: when the fault goes away, the run says so. */
+  shows: RegExp;
+}
+
+/** Faults of the image toolkit the app cannot configure away, by sample file (corpus) or path (pydicom). */
+export const KNOWN_FAULTS: Record<string, KnownFault> = {
+  'JPEG-lossy.dcm': {
+    what:
+      "the toolkit's 12-bit JPEG decoder (dicom-image-loader codecs/jpeg.js) scales its level shift by 255/4095 along with the samples, " +
+      'so every 12-bit sample comes out 15 too high (smallest file: test_files/JPGExtended.dcm of python3-pydicom, 9.8 kB)',
+    shows: /differs by up to 15, bound 1/,
+  },
+};
+KNOWN_FAULTS['test_files/JPEG-lossy.dcm'] = KNOWN_FAULTS['JPEG-lossy.dcm'];
+KNOWN_FAULTS['test_files/JPGExtended.dcm'] = KNOWN_FAULTS['JPEG-lossy.dcm'];
