@@ -65,7 +65,11 @@ export interface FilesPort {
    * checks that the content is whole.
    */
   readInterrupted(path: string): Promise<string | undefined>;
-  /** Replaces a binary file; resolves to a URI another app can be handed. */
+  /**
+   * Replaces a binary file atomically (temp file + rename), so that a write
+   * that fails or is cut off leaves the earlier file as it was; resolves to a
+   * URI another app can be handed.
+   */
   writeBytes(path: string, bytes: Uint8Array): Promise<string>;
 }
 
@@ -95,9 +99,18 @@ export interface DevicePort {
 
 export type OpenDocumentResult = { ok: true } | { ok: false; status: number; message: string };
 
+/** The texts a document view of the app's own may show, from the active string table. */
+export interface DocumentTexts {
+  close: string;
+}
+
 export interface DocumentsPort {
-  /** Hands a file to another app as application/pdf. Status 9: no app can open it. */
-  openPdf(path: string): Promise<OpenDocumentResult>;
+  /**
+   * Hands a file to another app as application/pdf. Status 9: no app can
+   * open it. Where the app shows the document itself (the browser build),
+   * `texts` label its controls.
+   */
+  openPdf(path: string, texts?: DocumentTexts): Promise<OpenDocumentResult>;
 }
 
 export interface BrowserPort {

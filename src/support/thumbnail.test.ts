@@ -41,6 +41,12 @@ describe('isDicomUid', () => {
     ['1.2.3/../../login', false],
     ['1.2.3?x=1', false],
     ['1.2 3', false],
+    ['..', false],
+    ['.', false],
+    ['1..2', false],
+    ['.1.2', false],
+    ['1.2.', false],
+    ['1.2.840.0010008', true],
     [123, false],
     [undefined, false],
   ])('%s: %s', (value, ok) => {

@@ -69,6 +69,15 @@ function filterValue(value: string | undefined): string {
   return value === undefined || value === '' ? 'undefined' : encodeURIComponent(value);
 }
 
+/**
+ * The layout keys an ECG rendered as a PDF adds to its object's retrieve URL,
+ * in the order the server expects them. The values come from fixed lists
+ * (`EcgSettings`) and go in as they stand.
+ */
+export function ecgLayoutQuery(options: EcgPdfOptions): string {
+  return `&leadFormat=${options.leadFormat}&gain=${options.gain}&paperType=${options.paperType}&grid=${options.grid ? 'true' : 'false'}`;
+}
+
 /** UIDs are digits and dots; encoding them only matters when a server hands over something else. */
 const uid = (value: string): string => encodeURIComponent(value);
 
@@ -260,10 +269,7 @@ export class WebApi {
   ecgPdfUrl(studyUID: string, seriesUID: string, objectUID: string, options: EcgPdfOptions): string | undefined {
     const url = this.wadoUrl(studyUID, seriesUID, objectUID, 'application/pdf');
     if (url === undefined) return undefined;
-    return (
-      url +
-      `&leadFormat=${options.leadFormat}&gain=${options.gain}&paperType=${options.paperType}&grid=${options.grid ? 'true' : 'false'}`
-    );
+    return url + ecgLayoutQuery(options);
   }
 
   /**

@@ -17,7 +17,8 @@ import { sizeDecision, WARNING_FILE_SIZE } from './sizeCheck';
 import { formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
 import { cineRate } from './cineRate';
 import { TOOL_TABLE, type ToolEntry } from './toolTable';
-import { openDocumentLater, type OpenDocument } from './documents';
+import { createDocumentOpener, type DocumentOpener } from './openDocument';
+import { errorText } from './errorText';
 
 /** One object of a multi-frame series shown as a run. */
 export interface RunRecord {
@@ -73,8 +74,8 @@ export interface ViewerView {
 }
 
 export interface ViewerOptions {
-  /** Opens an encapsulated PDF or an ECG (the documents part of the viewer). */
-  openDocument?: OpenDocument;
+  /** Opens an encapsulated PDF or an ECG and owns the ECG settings dialog (the documents part of the viewer). */
+  documents?: DocumentOpener;
   /** The decoding workers at most: the device's logical cores. */
   logicalCores?: () => number;
   /** The image cache limit in bytes. */
@@ -105,14 +106,6 @@ function deviceCores(): number {
   return typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 1;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  // The toolkit rejects with records such as { error } whose inner error says what failed.
-  if (isRecord(error) && 'error' in error) return errorText(error.error);
-  return '';
-}
-
 function createSeriesView(): SeriesView {
   return {
     stack: { currentImageIdIndex: 0, imageIds: [] },
@@ -138,7 +131,8 @@ export class ViewerController {
   readonly warningFileSize = WARNING_FILE_SIZE;
   activeSeries?: string;
   private readonly text: TextLookup;
-  private readonly openDocument: OpenDocument;
+  /** The documents part: encapsulated PDFs and the ECG settings dialog. */
+  readonly documents: DocumentOpener;
   private imaging?: ImagingPort;
   private display?: ImagingDisplay;
   private view?: ViewerView;
@@ -159,7 +153,7 @@ export class ViewerController {
     private readonly options: ViewerOptions = {},
   ) {
     this.text = textOf(deps.ctx);
-    this.openDocument = options.openDocument ?? openDocumentLater;
+    this.documents = options.documents ?? createDocumentOpener(deps);
     this.state = reactive<ViewerState>({
       noSeries: false,
       seriesView: createSeriesView(),
@@ -320,7 +314,7 @@ export class ViewerController {
         return;
       case 'ecg':
         this.deps.dialogs.hideLoading();
-        this.openDocument(
+        this.documents.open(
           {
             kind: 'ecg',
             url: checkUrl.replace('&contentType=application/dicom', '&contentType=application/pdf'),
@@ -361,7 +355,7 @@ export class ViewerController {
       return;
     }
     const seriesUID = dataSet.string(TAGS.seriesInstanceUID) ?? '';
-    this.openDocument({ kind: 'pdf', bytes, fileName: `${seriesUID}.pdf` }, this);
+    this.documents.open({ kind: 'pdf', bytes, fileName: `${seriesUID}.pdf` }, this);
   }
 
   /** Enables the display when it is not yet, loads the stack's first image and fits the display. */
@@ -611,6 +605,7 @@ export class ViewerController {
     const { dialogs } = this.deps;
     dialogs.hideLoading();
     this.state.annotation.open = false;
+    this.documents.hideDialog();
     void dialogs.closeAll().then(() => dialogs.showMessage(title, message));
   }
 
@@ -677,6 +672,7 @@ export class ViewerController {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.documents.destroy();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     const imageIds = [...this.usedImageIds];
     const urls = new Set([...this.heldDataSets.keys(), ...imageIds.map(imageIdUrl)]);

@@ -18,10 +18,12 @@ export interface ViewerErrors {
 
 export type OpenDocument = (document: ViewerDocument, viewer: ViewerErrors) => void;
 
-/** Until the documents part is built in, a document series says what it is, through the viewer's error popup. */
-export const openDocumentLater: OpenDocument = (document, viewer) => {
-  viewer.showViewerError(
-    document.kind === 'pdf' ? 'PDF' : 'ECG',
-    document.kind === 'pdf' ? `This series holds a PDF document (${document.fileName}).` : 'This series holds an ECG.',
-  );
-};
+/** The documents part of one viewer screen. */
+export interface ViewerDocuments {
+  /** Writes an encapsulated PDF and opens it, or shows the ECG settings dialog for an ECG. */
+  open: OpenDocument;
+  /** Hides the ECG settings dialog (the viewer's error popup does this first). */
+  hideDialog(): void;
+  /** The viewer screen has ended: what is still under way opens and reports nothing. */
+  destroy(): void;
+}

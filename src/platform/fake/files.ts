@@ -7,7 +7,7 @@ export type FakeFileContent = string | Uint8Array;
 export interface FakeFileWrite {
   path: string;
   content: FakeFileContent;
-  /** 'text' for writeText (temp file + rename), 'bytes' for writeBytes. */
+  /** 'text' for writeText, 'bytes' for writeBytes (both a temp file and a rename). */
   kind: 'text' | 'bytes';
 }
 
@@ -19,9 +19,10 @@ function fails(failure: FakeFailure, path: string): boolean {
 }
 
 /**
- * In-memory files. Text writes go through a temp file and a rename as on a
+ * In-memory files. Writes go through a temp file and a rename as on a
  * phone, one write of a path after the other; `pauseWrites` holds every write
- * between its temp file and its rename so that a test can make saves overlap.
+ * between its temp file and its rename so that a test can make saves overlap
+ * or look at the files while a write is cut off halfway.
  */
 export class FakeFiles implements FilesPort {
   readonly files = new Map<string, FakeFileContent>();
@@ -73,8 +74,11 @@ export class FakeFiles implements FilesPort {
     return this.queue.run(path, async () => {
       assertSafePath(path);
       if (fails(this.failWrites, path)) throw new Error(`cannot write ${path}`);
-      await this.paused;
       const copy = bytes.slice();
+      const temp = tempPathOf(path);
+      this.files.set(temp, copy);
+      await this.paused;
+      this.files.delete(temp);
       this.files.set(path, copy);
       this.writes.push({ path, content: copy, kind: 'bytes' });
       return path;

@@ -33,21 +33,9 @@ export class NativeFiles implements FilesPort {
 
   /** Temp file, then rename over the target; writes of one path run one after another. */
   writeText(path: string, text: string): Promise<void> {
-    return this.queue.run(path, async () => {
-      assertSafePath(path);
-      const temp = tempPathOf(path);
-      await Filesystem.writeFile({ path: temp, data: text, encoding: Encoding.UTF8, recursive: true });
-      try {
-        await Filesystem.rename({ from: temp, to: path });
-      } catch {
-        // Some platform versions refuse to rename over an existing file: remove
-        // the target and rename again. The new content is complete in the temp
-        // file, so a crash in between leaves it there, and `readInterrupted`
-        // hands it to the settings store at the next start.
-        await Filesystem.deleteFile({ path }).catch(() => undefined);
-        await Filesystem.rename({ from: temp, to: path });
-      }
-    });
+    return this.queue.run(path, () =>
+      this.replace(path, (temp) => Filesystem.writeFile({ path: temp, data: text, encoding: Encoding.UTF8, recursive: true })),
+    );
   }
 
   async readInterrupted(path: string): Promise<string | undefined> {
@@ -58,12 +46,40 @@ export class NativeFiles implements FilesPort {
     }
   }
 
+  /**
+   * Temp file, then rename over the target, as for text: a document whose
+   * write fails or is cut off never stands truncated where the last whole
+   * one was. The path is a file URI already, which is what the file opener
+   * is handed.
+   */
   writeBytes(path: string, bytes: Uint8Array): Promise<string> {
     return this.queue.run(path, async () => {
-      assertSafePath(path);
-      const { uri } = await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
-      return uri;
+      await this.replace(path, (temp) => Filesystem.writeFile({ path: temp, data: bytesToBase64(bytes), recursive: true }));
+      return path;
     });
+  }
+
+  /** Writes the whole content to the temp file, then renames it over the target. */
+  private async replace(path: string, writeTemp: (temp: string) => Promise<unknown>): Promise<void> {
+    assertSafePath(path);
+    const temp = tempPathOf(path);
+    try {
+      await writeTemp(temp);
+    } catch (error) {
+      // A half-written temp file is of no use to anyone; the target is untouched.
+      await Filesystem.deleteFile({ path: temp }).catch(() => undefined);
+      throw error;
+    }
+    try {
+      await Filesystem.rename({ from: temp, to: path });
+    } catch {
+      // Some platform versions refuse to rename over an existing file: remove
+      // the target and rename again. The new content is complete in the temp
+      // file, so a crash in between leaves it there, and `readInterrupted`
+      // hands it to the settings store at the next start.
+      await Filesystem.deleteFile({ path }).catch(() => undefined);
+      await Filesystem.rename({ from: temp, to: path });
+    }
   }
 }
 

@@ -37,20 +37,32 @@ describe('WebBrowser', () => {
 describe('WebDocuments', () => {
   const pdf = new TextEncoder().encode('%PDF-1.4\n');
 
-  it('opens the file as a PDF object URL in a new tab', async () => {
-    const urls: string[] = [];
-    const documents = new WebDocuments({ readBytes: async () => pdf }, (url) => {
-      urls.push(url);
-      return {} as Window;
-    });
-    expect(await documents.openPdf('/external/1.2.3.pdf')).toEqual({ ok: true });
-    expect(urls[0]).toMatch(/^blob:/);
+  it('shows the written file by an object URL under its own name, with the close label given', async () => {
+    const shown: { url: string; fileName: string; closeLabel: string }[] = [];
+    const documents = new WebDocuments({ readBytes: async () => pdf }, (request) => shown.push(request));
+    expect(await documents.openPdf('/private/1.2.3.pdf', { close: 'Затвори' })).toEqual({ ok: true });
+    expect(shown).toEqual([{ url: expect.stringMatching(/^blob:/), fileName: '1.2.3.pdf', closeLabel: 'Затвори' }]);
+    expect(await (await fetch(shown[0]?.url ?? '')).text()).toBe('%PDF-1.4\n');
   });
 
-  it('reports a missing file and a blocked tab as failures other than "no app"', async () => {
-    const missing = new WebDocuments({ readBytes: async () => Promise.reject(new Error('file not found')) }, () => null);
-    expect(await missing.openPdf('/external/x.pdf')).toEqual({ ok: false, status: 1, message: 'file not found' });
-    const blocked = new WebDocuments({ readBytes: async () => pdf }, () => null);
-    expect(await blocked.openPdf('/external/x.pdf')).toMatchObject({ ok: false, status: 1 });
+  it('gives up the object URL when the view closes', async () => {
+    let close = (): void => undefined;
+    let url = '';
+    const documents = new WebDocuments({ readBytes: async () => pdf }, (request, closed) => {
+      url = request.url;
+      close = closed;
+    });
+    await documents.openPdf('/private/1.2.3.pdf');
+    close();
+    await expect(fetch(url)).rejects.toThrow();
+  });
+
+  it('reports a missing file and a view that cannot be shown as failures other than "no app"', async () => {
+    const missing = new WebDocuments({ readBytes: async () => Promise.reject(new Error('file not found')) }, () => undefined);
+    expect(await missing.openPdf('/private/x.pdf')).toEqual({ ok: false, status: 1, message: 'file not found' });
+    const broken = new WebDocuments({ readBytes: async () => pdf }, () => {
+      throw new Error('no document body');
+    });
+    expect(await broken.openPdf('/private/x.pdf')).toEqual({ ok: false, status: 1, message: 'no document body' });
   });
 });

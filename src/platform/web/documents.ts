@@ -1,23 +1,31 @@
-import type { DocumentsPort, OpenDocumentResult } from '../types';
+import type { DocumentTexts, DocumentsPort, OpenDocumentResult } from '../types';
+import { showPdfView, type PdfViewRequest } from './pdfView';
 
 export interface BytesReader {
   readBytes(path: string): Promise<Uint8Array>;
 }
 
-/** How long a PDF's object URL stays valid: long enough for the new tab to load it. */
-const URL_LIFETIME_MS = 60_000;
+/** Shows a PDF by its object URL; `closed` runs when the view is gone. */
+export type PdfViewer = (request: PdfViewRequest, closed: () => void) => void;
+
+/** The last path segment: the name the document is shown and saved under. */
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
 
 /**
- * The web build hands no file to another app: it reads the written PDF back
- * and opens it in a new tab, where the browser's own PDF viewer shows it.
+ * The web build hands no file to another app: the browser is the PDF app.
+ * It reads the written PDF back and shows it in the app's PDF view (the
+ * browser's own viewer in a frame), whose object URL lives until the view
+ * is closed.
  */
 export class WebDocuments implements DocumentsPort {
   constructor(
     private readonly files: BytesReader,
-    private readonly openWindow: (url: string) => Window | null = (url) => window.open(url, '_blank'),
+    private readonly view: PdfViewer = showPdfView,
   ) {}
 
-  async openPdf(path: string): Promise<OpenDocumentResult> {
+  async openPdf(path: string, texts?: DocumentTexts): Promise<OpenDocumentResult> {
     let bytes: Uint8Array;
     try {
       bytes = await this.files.readBytes(path);
@@ -25,9 +33,12 @@ export class WebDocuments implements DocumentsPort {
       return { ok: false, status: 1, message: error instanceof Error ? error.message : String(error) };
     }
     const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
-    const opened = this.openWindow(url);
-    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-    if (!opened) return { ok: false, status: 1, message: 'The browser blocked the new tab' };
+    try {
+      this.view({ url, fileName: fileNameOf(path), closeLabel: texts?.close || 'Close' }, () => URL.revokeObjectURL(url));
+    } catch (error) {
+      URL.revokeObjectURL(url);
+      return { ok: false, status: 1, message: error instanceof Error ? error.message : String(error) };
+    }
     return { ok: true };
   }
 }
