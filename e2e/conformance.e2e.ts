@@ -72,7 +72,16 @@ describe('decode conformance of the imaging port in Chromium', () => {
   afterAll(async () => {
     await context?.close();
     const report = process.env.CONFORMANCE_REPORT;
-    if (report) writeFileSync(report, JSON.stringify(verdicts.map(({ row, outcome }) => ({ name: row.name, label: rowLabel(row), outcome }))));
+    if (!report) return;
+    const lines = verdicts.map(({ row, outcome }) => ({
+      label: rowLabel(row),
+      syntax: row.syntaxName ?? '(unreadable header)',
+      frames: row.frames ?? 0,
+      table: row.status,
+      knownFault: KNOWN_FAULTS[row.source ?? row.name]?.what,
+      outcome,
+    }));
+    writeFileSync(report, JSON.stringify(lines));
   });
 
   it.each(rows.map((row) => [rowLabel(row), row] as const))('%s', async (_label, row) => {
