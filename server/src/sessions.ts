@@ -21,6 +21,8 @@ interface Session {
   userName: string;
   remoteHost: string;
   lastUsed: number;
+  /** Counts up with every use: two uses within one millisecond still have an order. */
+  useOrder: number;
   forcedExpired: boolean;
 }
 
@@ -32,6 +34,7 @@ const MAX_KEPT = 10_000;
 export class SessionStore {
   private readonly sessions = new Map<number, Session>();
   private nextId = 1;
+  private uses = 0;
   private readonly now: () => number;
   cap: number;
   capPerAccount: number;
@@ -59,12 +62,13 @@ export class SessionStore {
     if (this.capPerAccount <= 0) return;
     const live = [...this.sessions.values()].filter((s) => s.userName === userName && this.isLive(s));
     if (live.length < this.capPerAccount) return;
-    live.sort((a, b) => a.lastUsed - b.lastUsed);
+    live.sort((a, b) => a.useOrder - b.useOrder);
     for (const s of live.slice(0, live.length - this.capPerAccount + 1)) s.forcedExpired = true;
   }
 
   private touch(session: Session): void {
     session.lastUsed = this.now();
+    session.useOrder = ++this.uses;
     session.forcedExpired = false;
   }
 
@@ -89,7 +93,7 @@ export class SessionStore {
     this.makeRoomFor(userName);
     if (this.liveCount() >= this.cap) return { ok: false };
     this.prune();
-    const session: Session = { id: this.nextId++, userName, remoteHost, lastUsed: this.now(), forcedExpired: false };
+    const session: Session = { id: this.nextId++, userName, remoteHost, lastUsed: this.now(), useOrder: ++this.uses, forcedExpired: false };
     this.sessions.set(session.id, session);
     return { ok: true, sessionId: session.id };
   }
@@ -116,7 +120,7 @@ export class SessionStore {
   /** Forgets the oldest expired sessions once very many are kept. */
   private prune(): void {
     if (this.sessions.size < MAX_KEPT) return;
-    const expired = [...this.sessions.values()].filter((s) => !this.isLive(s)).sort((a, b) => a.lastUsed - b.lastUsed);
+    const expired = [...this.sessions.values()].filter((s) => !this.isLive(s)).sort((a, b) => a.useOrder - b.useOrder);
     for (const s of expired.slice(0, Math.ceil(MAX_KEPT / 10))) this.sessions.delete(s.id);
   }
 }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as jpeg from 'jpeg-js';
-import { PDFDocument } from 'pdf-lib';
+import { PDFArray, PDFDocument, PDFRawStream, type PDFPage } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
 import { upstreamFromEnv } from '../src/dicomweb/env';
@@ -191,11 +191,16 @@ describe.skipIf(!install.ok)('gateway in front of Orthanc', () => {
     const ecg = series.find((s) => s.Modality === 'ECG')!;
     const doc = series.find((s) => s.Modality === 'DOC')!;
     const query = (row: SeriesRow) => `/wado/wado?requestType=WADO&studyUID=${row.StudyInstanceUID}&seriesUID=${row.SeriesInstanceUID}&objectUID=${row.FirstImage}&contentType=application/pdf`;
-    // A rendered document differs only in its creation time: the same pages, of the same size, in as many bytes.
+    // A rendered document differs only in its creation time: the same pages, of the same size, drawn alike.
     const layout = async (a: Answer) => {
       if (a.status !== 200) return { status: a.status };
       const pdf = await PDFDocument.load(a.bytes, { updateMetadata: false });
-      return { status: a.status, type: a.contentType, length: a.bytes.length, pages: pdf.getPages().map((p) => [p.getWidth(), p.getHeight()]) };
+      const drawn = (page: PDFPage) => {
+        const contents = page.node.Contents();
+        const streams = contents instanceof PDFArray ? contents.asArray().map((ref) => pdf.context.lookup(ref)) : [contents];
+        return streams.map((stream) => (stream instanceof PDFRawStream ? Buffer.from(stream.getContents()).toString('base64') : String(stream))).join();
+      };
+      return { status: a.status, type: a.contentType, pages: pdf.getPages().map((p) => [p.getWidth(), p.getHeight(), drawn(p)]) };
     };
     for (const options of ['leadFormat=Regular&gain=10&paperType=A4&grid=true', 'leadFormat=SixXTwo&gain=20&paperType=A3&grid=false']) {
       const path = `${query(ecg)}&${options}`;
