@@ -267,6 +267,11 @@ describe('the image viewer with the corpus objects (android)', () => {
     expect(await selectedToolLabel(page)).toBe('WW/WC');
     expect(await viewerPart(page, 'cinematic').isVisible()).toBe(false);
     expect([...(await downloadsByObject()).values()]).toEqual([1]);
+    // Decoding workers start when a decode waits and the started ones are busy: one image needs one or
+    // two (its first load and the display's; none for a baseline JPEG, which the browser decodes), not one per core.
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    const started = page.workers().filter((worker) => worker.url().includes('decodeImageFrameWorker')).length;
+    if (cores > 2) expect(started).toBeLessThanOrEqual(2);
     await screenshot(page, `android-viewer-${seriesKey}`);
     await context.close();
   });

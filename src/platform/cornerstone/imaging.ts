@@ -58,8 +58,8 @@ import type {
   ViewerToolName,
 } from '../imaging';
 import { toToolkitImageId } from './imageIds';
+import { withLazyWorkers } from './lazyWorkers';
 import { decodeFrame } from './decodeFrame';
-import { loadPreparedImage } from './preparedImage';
 
 const { wadouri } = dicomImageLoader;
 
@@ -99,13 +99,12 @@ function hookFetch(url: string): Promise<ArrayBuffer> {
 /**
  * The "wadouri" loader of the toolkit: the dataset comes from the loader's
  * cache (one request per URL, through `fetchObject`), the frame from the
- * toolkit's identifier (counted from 1 there). Frames the toolkit's decoders
- * would get wrong are prepared first (framePreparation.ts).
+ * toolkit's identifier (counted from 1 there).
  */
 function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): Types.IImageLoadObject {
   const parsed = wadouri.parseImageId(imageId);
-  const dataSetPromise = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId) as Promise<DataSet>;
-  return loadPreparedImage(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {});
+  const dataSetPromise = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId);
+  return wadouri.loadImageFromPromise(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {}) as Types.IImageLoadObject;
 }
 
 function registerTools(): void {
@@ -132,11 +131,13 @@ async function startToolkit(setup: ImagingSetup): Promise<void> {
   await initCore();
   initTools();
   registerTools();
-  dicomImageLoader.init({
-    maxWebWorkers: setup.maxWorkers,
-    useLegacyMetadataProvider: true,
-    beforeSend: () => hooks?.requestHeaders() ?? {},
-  });
+  withLazyWorkers(() =>
+    dicomImageLoader.init({
+      maxWebWorkers: setup.maxWorkers,
+      useLegacyMetadataProvider: true,
+      beforeSend: () => hooks?.requestHeaders() ?? {},
+    }),
+  );
   cache.setMaxCacheSize(setup.cacheBytes);
   // The pool lets as many decodes run as there are workers.
   imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, Math.max(5, setup.maxWorkers));
