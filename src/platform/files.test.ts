@@ -69,6 +69,18 @@ describe.each(subjects)('%s', (_name, make) => {
     expect(uri).toContain('1.2.840.10008.pdf');
   });
 
+  it('replaces a binary file with the bytes of the last write and leaves no temp file', async () => {
+    const { files, paths } = make();
+    const path = `${await files.dataDirectory('private')}1.2.840.10008.pdf`;
+    await files.writeBytes(path, new TextEncoder().encode('%PDF-1.4 first'));
+    await Promise.all([
+      files.writeBytes(path, new TextEncoder().encode('%PDF-1.4 second')),
+      files.writeBytes(path, new TextEncoder().encode('%PDF-1.4 third')),
+    ]);
+    expect(await files.readText(path)).toBe('%PDF-1.4 third');
+    expect(await paths()).toEqual([path]);
+  });
+
   it.each(['../settings.dat', '/external/../../etc/passwd', 'file:///data/a/../../b', 'a\0b', ''])(
     'refuses the path %j',
     async (path) => {
@@ -102,6 +114,23 @@ describe('FakeFiles switches', () => {
     expect(files.text(path)).toBe('second');
     expect(files.writes.map((write) => write.content)).toEqual(['first', 'second']);
     expect(files.files.has(`${path}.tmp`)).toBe(false);
+  });
+
+  it('keeps the earlier bytes in place while a binary write is cut off halfway, and after a failed one', async () => {
+    const files = new FakeFiles();
+    const path = 'file:///data/1.2.3.pdf';
+    const earlier = new TextEncoder().encode('%PDF-1.3 earlier');
+    files.preload(path, earlier);
+    files.pauseWrites();
+    const write = files.writeBytes(path, new TextEncoder().encode('%PDF-1.7 new'));
+    await Promise.resolve();
+    expect(files.files.get(path)).toEqual(earlier);
+    files.resumeWrites();
+    await write;
+    expect(files.text(path)).toBe('%PDF-1.7 new');
+    files.failWrites = true;
+    await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toThrow(/cannot write/);
+    expect(files.text(path)).toBe('%PDF-1.7 new');
   });
 
   it('fails reads and writes of chosen paths', async () => {
