@@ -60,6 +60,7 @@ import type {
 import { toToolkitImageId } from './imageIds';
 import { withLazyWorkers } from './lazyWorkers';
 import { decodeFrame } from './decodeFrame';
+import { loadPreparedImage } from './preparedImage';
 
 const { wadouri } = dicomImageLoader;
 
@@ -99,12 +100,13 @@ function hookFetch(url: string): Promise<ArrayBuffer> {
 /**
  * The "wadouri" loader of the toolkit: the dataset comes from the loader's
  * cache (one request per URL, through `fetchObject`), the frame from the
- * toolkit's identifier (counted from 1 there).
+ * toolkit's identifier (counted from 1 there). Frames the toolkit's decoders
+ * would get wrong are prepared first (framePreparation.ts).
  */
 function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): Types.IImageLoadObject {
   const parsed = wadouri.parseImageId(imageId);
-  const dataSetPromise = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId);
-  return wadouri.loadImageFromPromise(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {}) as Types.IImageLoadObject;
+  const dataSetPromise = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId) as Promise<DataSet>;
+  return loadPreparedImage(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {});
 }
 
 function registerTools(): void {
