@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './app';
+import { upstreamFromEnv } from './dicomweb/env';
 
 const env = process.env;
 const args = process.argv.slice(2);
@@ -18,6 +19,15 @@ function integer(name: string): number | undefined {
 function definedOnly<T extends object>(values: { [K in keyof T]: T[K] | undefined }): Partial<T> {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
+
+/** A comma-separated list. */
+function list(name: string): string[] | undefined {
+  const value = env[name];
+  return value ? value.split(',').map((v) => v.trim()).filter(Boolean) : undefined;
+}
+
+// Gateway mode: NIMBRA_UPSTREAM and its companions (see README); the credential is never printed.
+const upstream = upstreamFromEnv(env, (warning) => console.warn(`warning: ${warning}`));
 
 const repoDist = fileURLToPath(new URL('../../dist', import.meta.url));
 const options: ServerOptions = {
@@ -37,13 +47,18 @@ const options: ServerOptions = {
     windowMs: integer('NIMBRA_LOGIN_FAILURE_WINDOW_MS'),
   }),
   renderWorkers: integer('NIMBRA_RENDER_WORKERS') || undefined,
-  corsOrigins: env.NIMBRA_CORS_ORIGINS ? env.NIMBRA_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
+  corsOrigins: list('NIMBRA_CORS_ORIGINS'),
+  upstream,
+  // The public demo account in front of a real PACS only when asked for.
+  demoAccount: upstream ? env.NIMBRA_GATEWAY_DEMO === '1' : undefined,
+  demoModalities: list('NIMBRA_DEMO_MODALITIES'),
   // One line per request: method, path (no query: it may hold patient data), status, time.
   log: (line) => console.log(line),
 };
 
 const server = await startServer(options);
-console.log(`Nimbra demo server at ${server.url}/wado/${options.testControls ? ' (test controls on)' : ''}`);
+const mode = upstream ? `, a gateway to the PACS at ${upstream.url}` : '';
+console.log(`Nimbra demo server at ${server.url}/wado/${mode}${options.testControls ? ' (test controls on)' : ''}`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
