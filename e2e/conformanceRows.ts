@@ -16,13 +16,4 @@ export interface KnownFault {
 }
 
 /** Faults of the image toolkit the app cannot configure away, by sample file (corpus) or path (pydicom). */
-export const KNOWN_FAULTS: Record<string, KnownFault> = {
-  'JPEG-lossy.dcm': {
-    what:
-      "the toolkit's 12-bit JPEG decoder (dicom-image-loader codecs/jpeg.js) scales its level shift by 255/4095 along with the samples, " +
-      'so every 12-bit sample comes out 15 too high (smallest file: test_files/JPGExtended.dcm of python3-pydicom, 9.8 kB)',
-    shows: /differs by up to 15, bound 1/,
-  },
-};
-KNOWN_FAULTS['test_files/JPEG-lossy.dcm'] = KNOWN_FAULTS['JPEG-lossy.dcm'];
-KNOWN_FAULTS['test_files/JPGExtended.dcm'] = KNOWN_FAULTS['JPEG-lossy.dcm'];
+export const KNOWN_FAULTS: Record<string, KnownFault> = {};

@@ -10,6 +10,8 @@
  *   samples unconverted);
  * - baseline JPEG labelled RGB without a colour marker: marked as RGB, so the
  *   browser's decoder does not convert it as YCbCr;
+ * - grey JPEG of 12-bit precision: decoded here (jpegExtended.ts; the
+ *   toolkit's decoder adds 15 to every sample);
  * - JPEG 2000 with an unsigned codestream under signed stored values:
  *   decoded and sign-extended here (jpeg2000Sign.ts).
  * Everything else goes to the toolkit untouched.
@@ -19,6 +21,7 @@ import type { DataSet } from 'dicom-parser';
 import { littleEndianFrame } from './byteOrder';
 import { frameLayout, pixelsPerFrame, type FrameLayout } from './frameLayout';
 import { markRgbJpeg } from './jpegColour';
+import { decodeGreyJpeg, jpegFrameInfo } from './jpegExtended';
 import { decodeSigned, needsSignedDecode } from './jpeg2000Sign';
 import { decodeRleFrame } from './rleFrame';
 import { ybrFull422ToRgb } from './ybrFrame';
@@ -31,6 +34,7 @@ const DEFLATED = '1.2.840.10008.1.2.1.99';
 const BIG_ENDIAN = '1.2.840.10008.1.2.2';
 const RLE = '1.2.840.10008.1.2.5';
 const JPEG_BASELINE = '1.2.840.10008.1.2.4.50';
+const JPEG_EXTENDED = '1.2.840.10008.1.2.4.51';
 const JPEG_2000 = ['1.2.840.10008.1.2.4.90', '1.2.840.10008.1.2.4.91'];
 
 export interface PreparedFrame {
@@ -72,6 +76,13 @@ export async function prepareFrame(dataSet: DataSet, frame: number): Promise<Pre
       if (!colour || layout.photometric !== 'RGB' || layout.bitsAllocated !== 8) return undefined;
       const marked = markRgbJpeg(frameBytes(dataSet, frame));
       return marked ? { pixelData: marked, transferSyntax: JPEG_BASELINE } : undefined;
+    }
+    case JPEG_EXTENDED: {
+      if (colour || layout.bitsAllocated !== 16) return undefined;
+      const bytes = frameBytes(dataSet, frame);
+      if (jpegFrameInfo(bytes)?.precision !== 12) return undefined;
+      const samples = decodeGreyJpeg(bytes);
+      return { pixelData: new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), transferSyntax: EXPLICIT_LITTLE_ENDIAN };
     }
     default:
       if (JPEG_2000.includes(layout.transferSyntax)) {
