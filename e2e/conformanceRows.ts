@@ -9,7 +9,7 @@ export function rowLabel(row: TableRow): string {
 }
 
 export interface KnownFault {
-  /** What is wrong, in which part of the toolkit, and the smallest file that shows it. */
+  /** What is wrong, where in the toolkit, and the smallest file that shows it. */
   what: string;
   /** The failure text the run must still see: when the fault goes away, the run says so. */
   shows: RegExp;

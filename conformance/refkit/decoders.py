@@ -100,7 +100,7 @@ def dcmtk(path: str, transfer_syntax: str, convert_ycbcr: bool = False) -> Decod
         return Decoded("dcmtk", error="DCMTK 3.6.7 has no JPEG 2000 decoder")
     command = DCMTK_TOOLS.get(kind or "native")
     if command and kind == "jpeg" and convert_ycbcr:
-        command = [part if part != "+cn" else "+ca" for part in command]
+        command = [option if option != "+cn" else "+ca" for option in command]
     if command is None:
         return Decoded("dcmtk", error=f"no DCMTK tool for transfer syntax {transfer_syntax}")
     return _run("dcmtk", command, path)
