@@ -84,6 +84,29 @@ describe('decode conformance of the imaging port in Chromium', () => {
     writeFileSync(report, JSON.stringify(lines));
   });
 
+  it('notices one sample off by one in a lossless frame, and one beyond the bound in a lossy one', async () => {
+    const lossless = rows.find((row) => row.source === 'MR_small.dcm');
+    const lossy = rows.find((row) => row.source === 'JPEG-lossy.dcm');
+    if (!lossless || !lossy || lossy.comparison?.kind !== 'bound') throw new Error('the corpus has no MR_small.dcm or JPEG-lossy.dcm object');
+    const bound = lossy.comparison.maxDifference;
+    const cases: [TableRow, number, FileOutcome['kind']][] = [
+      [lossless, 0, 'exact'],
+      [lossless, 1, 'failed'],
+      [lossy, bound, bound === 0 ? 'exact' : 'within'],
+      [lossy, bound + 1, 'failed'],
+    ];
+    for (const [row, offset, expected] of cases) {
+      const decoded = await decodeAll(decoder, imageIds(objectUrl(row), row.frames ?? 1));
+      if ('error' in decoded) throw new Error(decoded.error);
+      const [first] = decoded;
+      const values = Float64Array.from(first.values);
+      // A sample away from both ends of the range, so the change cannot be clamped.
+      const at = values.findIndex((v) => v > offset + 1 && v < 4000);
+      values[at] += offset;
+      expect(judgeFile(row, [{ ...first, values }, ...decoded.slice(1)]).kind, `${row.source} with a sample off by ${offset}`).toBe(expected);
+    }
+  });
+
   it.each(rows.map((row) => [rowLabel(row), row] as const))('%s', async (_label, row) => {
     const url = row.set === 'corpus' ? objectUrl(row) : fileUrls[rows.filter((r) => r.set === 'pydicom').indexOf(row)];
     const outcome = judgeFile(row, await decodeAll(decoder, imageIds(url, row.frames ?? 1)));
