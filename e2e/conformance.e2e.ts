@@ -8,11 +8,14 @@
  * as `npm run conformance` unpacks it) the pydicom test files are checked
  * too; with CONFORMANCE_REPORT every verdict is written to that file.
  */
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { loadBuildSettings } from '../config/build-settings';
+import { buildCorpus } from '../server/src/corpus/build';
 import { baseUrl, useBrowser } from './support/browser';
 import { judgeFile, type AppFrame, type FileOutcome } from './conformanceCompare';
 import { imagingChunk, openDecoder, serveFiles, type DecoderPage } from './conformancePage';
@@ -51,6 +54,25 @@ async function decodeAll(decoder: DecoderPage, ids: string[]): Promise<AppFrame[
 }
 
 const verdicts: { row: TableRow; outcome: FileOutcome }[] = [];
+
+describe('the reference table', () => {
+  it('holds every object of the demo corpus as the server builds it (else remake it: conformance/make-reference.py)', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'nimbra-corpus-'));
+    try {
+      // The date the table was made with: the CT study is dated "today".
+      const files = await buildCorpus({ sourceDir: join(import.meta.dirname, '..', 'server', 'data', 'source'), outDir: out, today: new Date(2000, 0, 1) });
+      const built = files.map((path) => `${basename(path)} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`).sort();
+      const table = readTable()
+        .filter((row) => row.set === 'corpus')
+        .map((row) => `${row.name} ${row.fileSha256}`)
+        .sort();
+      expect(readdirSync(out).length).toBe(files.length);
+      expect(built).toEqual(table);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('decode conformance of the imaging port in Chromium', () => {
   let context: BrowserContext;
