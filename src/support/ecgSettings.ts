@@ -20,9 +20,10 @@ export interface EcgSettings {
 }
 
 /**
- * The one ECG settings record of the whole run. The viewer binds its ECG
- * dialog to this very object and edits it in place, so the last choices stay
- * until the app ends; it is deliberately not frozen and never saved.
+ * The choices an ECG is first rendered with. The run's one ECG record
+ * (`ecgRecordOf` in the viewer) starts from these values; the dialog edits
+ * that record in place, so the last choices stay until the app ends and are
+ * never saved, and these defaults stay as they are.
  */
 export const defaultECGSettings: EcgSettings = {
   leadFormat: 'Regular',

@@ -1,0 +1,210 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PDFDocument } from 'pdf-lib';
+import { loadBuildSettings } from '../config/build-settings';
+import { baseUrl, newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
+import {
+  control as serverControl,
+  expectScreen,
+  openFromMenu,
+  popup,
+  popupMessage,
+  popupTitle,
+  resetServer,
+  screen,
+  seenRequests,
+} from './support/app';
+import { control } from './support/study';
+import { corpusSeriesUid } from './support/viewer';
+import {
+  chooseInEcgDialog,
+  closePdfView,
+  ecgChoices,
+  ecgDialog,
+  expectEcgDialog,
+  expectNoEcgDialog,
+  openSeriesRow,
+  openStudyRow,
+  pdfView,
+  pdfViewerLoaded,
+  shownUrl,
+  storedFile,
+} from './support/documents';
+
+const browser = useBrowser();
+
+beforeEach(resetServer);
+
+const ECG = corpusSeriesUid('ivanov-ecg', 'ecg');
+const DOCUMENT = corpusSeriesUid('mueller-docs', 'pdf');
+const DEFAULTS = { leadFormat: 'Regular', paperType: 'A4', gain: '10', grid: true };
+const MM = 72 / 25.4;
+
+/** The layout keys of the rendered ECG requests the server saw, in order. */
+async function ecgRequests(): Promise<string[]> {
+  return (await seenRequests('wado'))
+    .filter((request) => request.query.contentType === 'application/pdf')
+    .map(({ query }) => `${query.leadFormat} ${query.gain} ${query.paperType} ${query.grid}`);
+}
+
+/** The page size in millimetres of a PDF given as Latin-1 text. */
+async function pageSize(pdf: string): Promise<[number, number]> {
+  const { width, height } = (await PDFDocument.load(Buffer.from(pdf, 'latin1'))).getPage(0).getSize();
+  return [Math.round(width / MM), Math.round(height / MM)];
+}
+
+/** The demo search's results, from a fresh start, with the screen titles of `titles`. */
+async function demoResults(page: Page, titles = { demo: 'Search (Demo)', search: 'Search' }): Promise<void> {
+  await openFromMenu(page, 'demo', titles.demo);
+  await control(page, 'demo_btnSearch').tap();
+  await expectScreen(page, titles.search);
+  await screen(page).locator('[data-test="studyRow"]').first().waitFor();
+}
+
+/** A screenshot of the PDF view once the browser's viewer shows the page. */
+async function pdfScreenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await pdfViewerLoaded(page);
+  await screenshot(page, name);
+}
+
+async function back(page: Page, title: string): Promise<void> {
+  await screen(page).locator('[data-test="btnBack"]').tap();
+  await expectScreen(page, title);
+}
+
+/** Taps the dialog's OK, waits for the rendered ECG in the PDF view and gives the ECG's file. */
+async function okToPdf(page: Page): Promise<string> {
+  await ecgDialog(page).getByRole('button', { name: 'OK' }).tap();
+  await pdfView(page).waitFor({ timeout: 20000 });
+  await expectNoEcgDialog(page);
+  expect(await shownUrl(page)).toMatch(/^blob:/);
+  return (await storedFile(page, `${ECG}.pdf`)) ?? '';
+}
+
+describe.each(PROFILES)('PDF and ECG documents in the browser (%s)', (profile) => {
+  it('the document series of a study opens its stored PDF in the PDF view; closing it shows the viewer again', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await demoResults(page);
+    await openStudyRow(page, 'Befund', 2);
+    await openSeriesRow(page, '2, DOC');
+    await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfView(page).getAttribute('aria-label')).toBe(`${DOCUMENT}.pdf`);
+    expect(await pdfView(page).getByRole('link').textContent()).toBe(`${DOCUMENT}.pdf`);
+    await pdfScreenshot(page, `${profile}-pdf-view`);
+
+    // What the server keeps in the object, as the demo account fetches it.
+    const [object] = await seenRequests('wado');
+    const { demoUser, demoPassword } = loadBuildSettings();
+    const query = new URLSearchParams({ ...object?.query, contentType: 'application/pdf' });
+    const stored = await fetch(`${baseUrl()}/wado/wado?${query}`, {
+      headers: { Authorization: `Basic ${Buffer.from(`${demoUser}:${demoPassword}`).toString('base64')}` },
+    });
+    expect(await shownUrl(page)).toMatch(/^blob:/);
+    const shown = (await storedFile(page, `${DOCUMENT}.pdf`)) ?? '';
+    expect(shown.startsWith('%PDF-')).toBe(true);
+    expect(shown).toBe(Buffer.from(await stored.arrayBuffer()).toString('latin1'));
+    expect(await ecgDialog(page).count()).toBe(0);
+
+    await closePdfView(page);
+    await expectScreen(page, 'Viewer');
+    expect(await popup(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('an ECG: the dialog on Regular, A4, 10 mm/mV and the grid; OK shows the rendering; the next ECG starts with the last choices; a 500 shows its status text and body and closes the dialog', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await demoResults(page);
+    await openStudyRow(page, 'ECG 12 leads', 1);
+    await openSeriesRow(page, '1, ECG');
+    await expectEcgDialog(page);
+    expect(await ecgChoices(page)).toEqual(DEFAULTS);
+    expect(await ecgDialog(page).getByRole('button', { name: 'Gain, 10 mm/mV' }).count()).toBe(1);
+    await screenshot(page, `${profile}-ecg-dialog`);
+    expect(await ecgRequests()).toEqual([]);
+
+    const first = await okToPdf(page);
+    expect(first.startsWith('%PDF-')).toBe(true);
+    expect(await pageSize(first)).toEqual([297, 210]);
+    expect(await ecgRequests()).toEqual(['Regular 10 A4 true']);
+    expect(await pdfView(page).getAttribute('aria-label')).toBe(`${ECG}.pdf`);
+    await pdfScreenshot(page, `${profile}-ecg-pdf`);
+    await closePdfView(page);
+
+    await back(page, 'Study');
+    await openSeriesRow(page, '1, ECG');
+    await expectEcgDialog(page);
+    expect(await ecgChoices(page)).toEqual(DEFAULTS);
+    await chooseInEcgDialog(page, 'ecgLeadFormat', '6x2');
+    await chooseInEcgDialog(page, 'ecgPaperType', 'A5');
+    await chooseInEcgDialog(page, 'ecgGain', '20 mm/mV');
+    await ecgDialog(page).getByRole('checkbox', { name: 'Show Grid' }).tap();
+    expect(await ecgChoices(page)).toEqual({ leadFormat: 'SixXTwo', paperType: 'A5', gain: '20', grid: false });
+    const second = await okToPdf(page);
+    expect(await pageSize(second)).toEqual([210, 148]);
+    expect(second).not.toBe(first);
+    expect(await ecgRequests()).toEqual(['Regular 10 A4 true', 'SixXTwo 20 A5 false']);
+    await closePdfView(page);
+
+    await back(page, 'Study');
+    await openSeriesRow(page, '1, ECG');
+    await expectEcgDialog(page);
+    expect(await ecgChoices(page)).toEqual({ leadFormat: 'SixXTwo', paperType: 'A5', gain: '20', grid: false });
+    await screenshot(page, `${profile}-ecg-dialog-last-choices`);
+
+    await serverControl('fault', { endpoint: 'wado', times: 1, status: 500, statusText: 'Rendering Failed', body: '<b>No waveform</b> in the object', contentType: 'text/html' });
+    await ecgDialog(page).getByRole('button', { name: 'OK' }).tap();
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe('Rendering Failed');
+    expect(await popupMessage(page)).toBe('<b>No waveform</b> in the object');
+    await expectNoEcgDialog(page);
+    expect(await pdfView(page).count()).toBe(0);
+    await screenshot(page, `${profile}-ecg-500`);
+    await context.close();
+  });
+
+  it('the ECG dialog in Bulgarian', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openFromMenu(page, 'settings', 'Settings');
+    await screen(page).locator('[data-test="language-bg"]').tap();
+    await demoResults(page, { demo: 'Търсене (Демо)', search: 'Търсене' });
+    await openStudyRow(page, 'ECG 12 leads', 1, 'Изследване');
+    await openSeriesRow(page, '1, ECG', 'Преглед');
+    await expectEcgDialog(page);
+    expect(await ecgDialog(page).getByRole('banner').textContent()).toBe('Настройки на ЕКГ');
+    expect(await ecgDialog(page).getByRole('checkbox', { name: 'Покажи мрежа' }).count()).toBe(1);
+    // The list texts are the same in every language.
+    expect(await ecgDialog(page).getByRole('button', { name: 'Усилване, 10 mm/mV' }).count()).toBe(1);
+    await screenshot(page, `${profile}-bg-ecg-dialog`);
+    await ecgDialog(page).getByRole('button', { name: 'OK' }).tap();
+    await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfView(page).getByRole('button').getAttribute('aria-label')).toBe('Затвори');
+    await context.close();
+  });
+});
+
+describe('PDF documents in a browser that shows no PDF in a page (Android)', () => {
+  it('the PDF view offers the file as a link that saves it under its name, with no frame', async () => {
+    const { context, page } = await newPhone(browser(), 'android');
+    // Chrome on Android hands PDFs to an app instead of showing them in a page.
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }));
+    await openApp(page);
+    await demoResults(page);
+    await openStudyRow(page, 'Befund', 2);
+    await openSeriesRow(page, '2, DOC');
+    await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfView(page).locator('iframe').count()).toBe(0);
+    const links = pdfView(page).getByRole('link', { name: `${DOCUMENT}.pdf` });
+    expect(await links.count()).toBe(2);
+    for (const link of await links.all()) {
+      expect(await link.getAttribute('download')).toBe(`${DOCUMENT}.pdf`);
+      expect(await link.getAttribute('href')).toMatch(/^blob:/);
+    }
+    await screenshot(page, 'android-pdf-link');
+    await closePdfView(page);
+    await context.close();
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * The viewer's documents as a user meets them in the browser build: the
+ * ECG settings dialog and the app's PDF view. Elements by the app's own
+ * element ids and by role.
+ */
+import { expect } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { animationsDone, expectScreen, screen } from './app';
+import { expectSeriesShown } from './study';
+
+/** Opens the study of the results row with that text and waits for its series. */
+export async function openStudyRow(page: Page, rowText: string, series: number, title = 'Study'): Promise<void> {
+  await screen(page).locator('[data-test="studyRow"]', { hasText: rowText }).tap();
+  await expectScreen(page, title);
+  await expectSeriesShown(page, series);
+}
+
+/** Taps the series row with that heading ("2, DOC") and waits for the viewer. */
+export async function openSeriesRow(page: Page, heading: string, title = 'Viewer'): Promise<void> {
+  await screen(page).locator('[data-test="seriesRow"]', { has: page.locator('[data-test="seriesTitle"]', { hasText: heading }) }).tap();
+  await expectScreen(page, title);
+}
+
+/** The ECG settings dialog while it shows. */
+export function ecgDialog(page: Page): Locator {
+  return page.locator('#ecgModal').filter({ visible: true });
+}
+
+/** Waits until the ECG settings dialog has slid in. */
+export async function expectEcgDialog(page: Page): Promise<void> {
+  await ecgDialog(page).waitFor({ timeout: 20000 });
+  await animationsDone(page);
+}
+
+export async function expectNoEcgDialog(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#ecgModal').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0);
+}
+
+export interface EcgChoices {
+  leadFormat: string;
+  paperType: string;
+  gain: string;
+  grid: boolean;
+}
+
+/** What the dialog's fields hold, as the fields report it. */
+export async function ecgChoices(page: Page): Promise<EcgChoices> {
+  const dialog = ecgDialog(page);
+  const value = (id: string): Promise<string> => dialog.locator(`#${id}`).evaluate((select) => String((select as HTMLIonSelectElement).value));
+  return {
+    leadFormat: await value('ecgLeadFormat'),
+    paperType: await value('ecgPaperType'),
+    gain: await value('ecgGain'),
+    grid: (await dialog.locator('#ecgShowGrid').getAttribute('aria-checked')) === 'true',
+  };
+}
+
+/** Chooses an entry of one of the dialog's list fields by the text it shows. */
+export async function chooseInEcgDialog(page: Page, field: 'ecgLeadFormat' | 'ecgPaperType' | 'ecgGain', label: string): Promise<void> {
+  await ecgDialog(page).locator(`#${field}`).tap();
+  const option = page.getByRole('radio', { name: label, exact: true });
+  await option.waitFor();
+  await animationsDone(page);
+  await option.tap();
+  await option.waitFor({ state: 'detached' });
+  await animationsDone(page);
+}
+
+/** The app's PDF view while it shows. */
+export function pdfView(page: Page): Locator {
+  return page.locator('#pdfView');
+}
+
+/** The object URL the PDF view shows its document from. */
+export function shownUrl(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector<HTMLIFrameElement>('#pdfViewFrame')?.src ?? null);
+}
+
+/**
+ * A file the web build wrote to its file store (`/private/` and the name),
+ * as Latin-1 text; undefined when there is none. The PDF view shows what it
+ * reads back from there (the page's content policy keeps a test from
+ * fetching the view's object URL itself).
+ */
+export function storedFile(page: Page, name: string): Promise<string | undefined> {
+  return page.evaluate(
+    (path) =>
+      new Promise<string | undefined>((resolve) => {
+        const opening = indexedDB.open('nimbra-files');
+        opening.onerror = () => resolve(undefined);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const reading = db.transaction('files', 'readonly').objectStore('files').get(path);
+          reading.onerror = () => {
+            db.close();
+            resolve(undefined);
+          };
+          reading.onsuccess = () => {
+            db.close();
+            const file = reading.result as { kind?: string; bytes?: Uint8Array } | undefined;
+            if (file?.kind !== 'bytes' || !file.bytes) return resolve(undefined);
+            let text = '';
+            for (const byte of file.bytes) text += String.fromCharCode(byte);
+            resolve(text);
+          };
+        };
+      }),
+    `/private/${name}`,
+  );
+}
+
+/**
+ * Waits until the browser's PDF viewer inside the view has laid out its
+ * document, so that a screenshot shows the page. This reads Chromium's own
+ * viewer (a frame of its own within the view's frame) and serves only the
+ * screenshots; the tests judge the document by its bytes.
+ */
+export async function pdfViewerLoaded(page: Page): Promise<void> {
+  const viewer = (): Frame | undefined => page.frames().find((frame) => frame.url().startsWith('chrome-extension://'));
+  await expect.poll(() => viewer() !== undefined, { timeout: 10000 }).toBe(true);
+  // The viewer gives its element the scroll bar sizes once the document is laid out.
+  await viewer()?.locator('pdf-viewer[style*="scrollbar-width"]').waitFor({ state: 'attached', timeout: 10000 });
+}
+
+/** Closes the PDF view with its close button. */
+export async function closePdfView(page: Page): Promise<void> {
+  await pdfView(page).getByRole('button').tap();
+  await pdfView(page).waitFor({ state: 'detached' });
+}
