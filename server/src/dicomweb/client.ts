@@ -9,7 +9,8 @@
  */
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
+import type { Duplex, Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 
 export type UpstreamFailure = 'refused' | 'timeout' | 'unreachable' | 'status' | 'protocol';
@@ -52,15 +53,47 @@ export function failureOf(error: unknown): UpstreamError {
   return new UpstreamError(failure, typeof code === 'string' ? code : 'the connection failed');
 }
 
+/**
+ * A PACS may announce that it closes idle connections after a second (Orthanc:
+ * "Keep-Alive: timeout=1"), which Node's agent takes as a reason to keep no
+ * connection at all. Such a connection is kept for a fraction of that time
+ * instead; a request that meets one closed anyway is sent once more.
+ */
+const SHORT_HINT_IDLE_MS = 400;
+
+/** What Node's own agent decides (it returns whether to keep the socket, though its type says nothing). */
+function keptByNode(agent: HttpAgent, socket: Duplex): boolean {
+  const keep = HttpAgent.prototype.keepSocketAlive as unknown as (this: HttpAgent, socket: Duplex) => unknown;
+  return Boolean(keep.call(agent, socket));
+}
+
+function linger(agent: HttpAgent, socket: Duplex): boolean {
+  if (keptByNode(agent, socket)) return true;
+  (socket as Socket).setTimeout(SHORT_HINT_IDLE_MS);
+  return true;
+}
+
+class LingeringHttpAgent extends HttpAgent {
+  override keepSocketAlive(socket: Duplex): boolean {
+    return linger(this, socket);
+  }
+}
+
+class LingeringHttpsAgent extends HttpsAgent {
+  override keepSocketAlive(socket: Duplex): boolean {
+    return linger(this, socket);
+  }
+}
+
 export class UpstreamClient {
   private readonly http: HttpAgent;
   private readonly https: HttpsAgent;
 
   constructor(private readonly options: ClientOptions) {
     const agent = { keepAlive: true, maxSockets: options.maxConnections, maxFreeSockets: options.maxConnections, scheduling: 'lifo' as const };
-    this.http = new HttpAgent(agent);
+    this.http = new LingeringHttpAgent(agent);
     // An extra CA is added to the usual roots, never in place of validation.
-    this.https = new HttpsAgent({ ...agent, rejectUnauthorized: true, ...(options.ca ? { ca: [...rootCertificates, options.ca] } : {}) });
+    this.https = new LingeringHttpsAgent({ ...agent, rejectUnauthorized: true, ...(options.ca ? { ca: [...rootCertificates, options.ca] } : {}) });
   }
 
   /**
