@@ -21,11 +21,13 @@ import {
 } from './qido';
 import { renderedThumbnail } from './rendered';
 import { countBytes, retrieveByWadoRs, retrieveByWadoUri, wadoUriUrl, type Retrieved } from './retrieve';
-import { mapLimited, TtlCache } from './ttl-cache';
+import { mapLimited, Semaphore, TtlCache } from './ttl-cache';
 
 const MAX_QIDO_BYTES = 64 * 1024 * 1024;
 /** Objects larger than this are not retrieved whole to render them here. */
 const MAX_RENDER_BYTES = 256 * 1024 * 1024;
+/** Whole objects held for rendering at once: a study's thumbnails are asked for all together. */
+const WHOLE_AT_ONCE = 4;
 const QIDO_ACCEPT = 'application/dicom+json, application/json;q=0.9';
 
 interface SeriesListing {
@@ -40,6 +42,7 @@ export class DicomWebStore implements Store {
   private readonly objects: TtlCache<ObjectRecord | undefined>;
   private readonly sizes: TtlCache<number>;
   private readonly thumbnails = new ThumbnailCache();
+  private readonly wholeObjects = new Semaphore(WHOLE_AT_ONCE);
   /** Whether the WADO-URI service answers HEAD with a size; unknown until tried. */
   private headGivesSize: boolean | undefined;
 
@@ -124,18 +127,18 @@ export class DicomWebStore implements Store {
         const rendered = await renderedThumbnail(this.client, this.settings.base, object, columns, rows);
         if (rendered) return rendered;
       }
-      return this.render.run({ kind: 'thumbnail', bytes: await this.whole(object), columns, rows });
+      return this.withWhole(object, (bytes) => this.render.run({ kind: 'thumbnail', bytes, columns, rows }));
     });
   }
 
   async ecgPdf(object: ObjectRecord, options: EcgPdfOptions): Promise<Uint8Array> {
-    const pdf = await this.render.run({ kind: 'ecgPdf', bytes: await this.whole(object), options });
+    const pdf = await this.withWhole(object, (bytes) => this.render.run({ kind: 'ecgPdf', bytes, options }));
     if (!pdf) throw new Error('the ECG renderer gave no document');
     return pdf;
   }
 
   async encapsulatedPdf(object: ObjectRecord): Promise<Uint8Array | undefined> {
-    return encapsulatedDocument(await this.whole(object));
+    return this.withWhole(object, async (bytes) => encapsulatedDocument(bytes));
   }
 
   async close(): Promise<void> {
@@ -179,8 +182,12 @@ export class DicomWebStore implements Store {
     return wadoUriBase ? retrieveByWadoUri(this.client, wadoUriBase, object) : retrieveByWadoRs(this.client, base, object);
   }
 
-  /** The whole object, for rendering here. */
-  private async whole(object: ObjectRecord): Promise<Uint8Array> {
+  /** Uses the whole object, for rendering here; only a few are held at once, from retrieval to the end of their use. */
+  private withWhole<T>(object: ObjectRecord, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    return this.wholeObjects.run(async () => use(await this.readWhole(object)));
+  }
+
+  private async readWhole(object: ObjectRecord): Promise<Uint8Array> {
     const retrieved = await this.open(object);
     if (retrieved.size !== undefined && retrieved.size > MAX_RENDER_BYTES) {
       retrieved.stream.destroy();
