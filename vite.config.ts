@@ -1,16 +1,45 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from './config/build-settings.ts';
 
 const settings = loadBuildSettings();
+
+/** The image codecs' WebAssembly files by name, as the image loader asks for them. */
+const CODEC_WASM: Record<string, string> = {
+  'charlswasm_decode.wasm': '@cornerstonejs/codec-charls/dist/charlswasm_decode.wasm',
+  'libjpegturbowasm_decode.wasm': '@cornerstonejs/codec-libjpeg-turbo-8bit/dist/libjpegturbowasm_decode.wasm',
+  'jpegxlwasm_decode.wasm': '@cornerstonejs/codec-libjxl/dist/jpegxlwasm_decode.wasm',
+  'openjpegwasm_decode.wasm': '@cornerstonejs/codec-openjpeg/dist/openjpegwasm_decode.wasm',
+  'openjphjs.wasm': '@cornerstonejs/codec-openjph/dist/openjphjs.wasm',
+};
+
+/**
+ * Development server only: serves the codecs' WebAssembly under /codec-wasm/
+ * (the app sets that base in development), since the loader's own wasm URLs
+ * are resolved only by the production build.
+ */
+function codecWasm(): Plugin {
+  return {
+    name: 'nimbra-codec-wasm',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/codec-wasm/', (req, res, next) => {
+        const file = CODEC_WASM[(req.url ?? '').replace(/^\//, '').split('?')[0] ?? ''];
+        if (!file) return next();
+        res.setHeader('Content-Type', 'application/wasm');
+        createReadStream(fileURLToPath(new URL(`./node_modules/${file}`, import.meta.url))).pipe(res);
+      });
+    },
+  };
+}
 /** The app's version, as package.json gives it: the web build reports it on the about screen. */
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), codecWasm()],
   base: './',
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settings),
@@ -20,6 +49,21 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: { host: '127.0.0.1' },
+  // Development server only (the production build needs none of this): the image loader's workers load
+  // their codecs as ES modules, so the loader stays unbundled and the CommonJS glue it pulls in is prebundled.
+  optimizeDeps: {
+    exclude: ['@cornerstonejs/dicom-image-loader', '@cornerstonejs/metadata'],
+    include: [
+      '@cornerstonejs/codec-charls/decodewasmjs',
+      '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs',
+      '@cornerstonejs/codec-libjxl/decodewasmjs',
+      '@cornerstonejs/codec-openjpeg/decodewasmjs',
+      '@cornerstonejs/codec-openjph/wasmjs',
+      'dicom-parser',
+      'pako',
+      'comlink',
+    ],
+  },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },

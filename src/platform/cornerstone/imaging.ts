@@ -15,6 +15,8 @@ import {
   cache,
   Enums,
   eventTarget,
+  getConfiguration,
+  getWebWorkerManager,
   imageLoader,
   imageLoadPoolManager,
   init as initCore,
@@ -130,7 +132,9 @@ function registerTools(): void {
 }
 
 async function startToolkit(setup: ImagingSetup): Promise<void> {
-  await initCore();
+  // One stack viewport at a time needs one WebGL context, not the toolkit's pool of seven (phones have few).
+  const defaults = getConfiguration();
+  await initCore({ ...defaults, rendering: { ...defaults.rendering, webGlContextCount: 1 } });
   initTools();
   registerTools();
   withLazyWorkers(() =>
@@ -138,11 +142,17 @@ async function startToolkit(setup: ImagingSetup): Promise<void> {
       maxWebWorkers: setup.maxWorkers,
       useLegacyMetadataProvider: true,
       beforeSend: () => hooks?.requestHeaders() ?? {},
+      // The development server (the only place with hot reloading) serves the codecs' WebAssembly there
+      // (vite.config.ts); a build bundles it and must keep the codecs' own URLs.
+      ...(import.meta.hot ? { wasmBasePath: '/codec-wasm/' } : {}),
     }),
   );
   cache.setMaxCacheSize(setup.cacheBytes);
-  // The pool lets as many decodes run as there are workers.
-  imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, Math.max(5, setup.maxWorkers));
+  // As many prefetch requests and decodes in flight as there are workers (the pools let 5 run otherwise).
+  const inFlight = Math.max(5, setup.maxWorkers);
+  imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, inFlight);
+  const workers = getWebWorkerManager() as { workerPoolManager?: { setMaxSimultaneousRequests(type: Enums.RequestType, count: number): void } };
+  workers.workerPoolManager?.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, inFlight);
 }
 
 async function setUp(setup: ImagingSetup): Promise<SetupResult> {
@@ -171,6 +181,13 @@ function releaseDataSet(url: string): void {
 // ---- display surfaces ----
 
 let displayCount = 0;
+let engine: RenderingEngine | undefined;
+
+/** One rendering engine for every display: each viewer screen kept by the UI shell adds a viewport, not a WebGL context. */
+function sharedEngine(): RenderingEngine {
+  engine ??= new RenderingEngine('nimbra-engine');
+  return engine;
+}
 
 interface DisplayState {
   stackIds: string[];
@@ -192,7 +209,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     displayCount += 1;
     this.viewportId = `nimbra-viewport-${displayCount}`;
     this.toolGroupId = `nimbra-tools-${displayCount}`;
-    this.engine = new RenderingEngine(`nimbra-engine-${displayCount}`);
+    this.engine = sharedEngine();
     this.engine.enableElement({
       viewportId: this.viewportId,
       type: Enums.ViewportType.STACK,
@@ -379,7 +396,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.renderedListeners.clear();
     ToolGroupManager.destroyToolGroup(this.toolGroupId);
-    this.engine.destroy();
+    this.engine.disableElement(this.viewportId);
     for (const id of release.imageIds) {
       const toolkitId = toToolkitImageId(id);
       if (cache.getImageLoadObject(toolkitId)) cache.removeImageLoadObject(toolkitId, { force: true });
