@@ -124,8 +124,11 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await viewerPart(page, 'resetViewport').tap();
     await expect.poll(() => zoomText(page)).toBe(fittedZoom);
 
-    // The whole stack comes into memory, each object downloaded once.
+    // The whole stack comes into memory, each object downloaded once; both moments are marked for measurements.
     await prefetchDone(page);
+    expect(
+      await page.evaluate(() => ['viewer:first-image', 'viewer:prefetch-complete'].map((name) => performance.getEntriesByName(name, 'mark').length)),
+    ).toEqual([1, 1]);
     const downloads = await downloadsByObject();
     expect(downloads.size).toBe(24);
     expect([...downloads.values()].every((count) => count === 1)).toBe(true);

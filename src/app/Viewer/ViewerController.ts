@@ -431,10 +431,6 @@ export class ViewerController {
         display.setPixelReplication(settings.enablePixelInterpolation === false);
         this.adjustImageHeight();
         this.deps.dialogs.hideLoading();
-        if (!this.firstImageMarked) {
-          this.firstImageMarked = true;
-          performance.mark('viewer:first-image');
-        }
         this.startPrefetch(display, imageIds.length);
         display.activateGestures(PAN_POINTERS);
         if (settings.enableScale !== false) display.showScaleOverlay();
@@ -482,6 +478,11 @@ export class ViewerController {
   }
 
   onViewportUpdated(view: RenderedView): void {
+    if (!this.firstImageMarked) {
+      // The first drawing of the viewer's first image.
+      this.firstImageMarked = true;
+      performance.mark('viewer:first-image');
+    }
     const overlay = this.state.seriesView.overlay;
     overlay.zoom = formatZoom(view.scale);
     if (view.windowWidth !== undefined && view.windowCenter !== undefined) {
