@@ -20,7 +20,8 @@ import { RenderPool } from './render-pool';
 import { BadQuery } from './search';
 import { SessionStore } from './sessions';
 import { applyCors, originAllowed } from './http/cors';
-import { ControlState, applyFault, handleControl, isLoopback, isLoopbackHost, type TestControls } from './http/controls';
+import { ControlState, applyFault, cutOf, handleControl, isLoopback, isLoopbackHost, type TestControls } from './http/controls';
+import { writeCutReply } from './http/faultWire';
 import { ANY_ROLE_ENDPOINTS, ENDPOINTS, type EndpointContext } from './http/endpoints';
 import { discard, failReply, message, withHeaders, writeReply, type Reply } from './http/reply';
 import { CorpusStore } from './store/corpus';
@@ -171,13 +172,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (req.method !== 'GET' && req.method !== 'HEAD') return message(405, 'Only GET is supported');
       const name = path.slice('/wado/'.length);
       const endpoint = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
-      const fault = endpoint ? controls.takeFault(name) : undefined;
+      const fault = endpoint ? controls.takeFault(name, url.searchParams) : undefined;
+      if (fault?.hold) await controls.hold();
       if (fault?.delayMs) await delay(fault.delayMs);
       if (fault?.drop) {
         res.destroy();
         return 'dropped';
       }
-      return applyFault(await callEndpoint(name, req, url), fault);
+      const reply = applyFault(await callEndpoint(name, req, url), fault);
+      const cut = cutOf(fault);
+      if (!cut) return reply;
+      if (res.destroyed) discard(reply);
+      else await writeCutReply(res, reply, cut);
+      return 'dropped';
     }
     if (options.appDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(options.appDir, path);
     return message(404, 'Not found');

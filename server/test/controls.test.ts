@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src/app';
-import { call, DOCTOR, findStudy, raw, seriesOf, start } from './helpers';
+import { call, DOCTOR, findStudy, objectQuery, raw, seriesOf, start } from './helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -98,6 +98,94 @@ describe('test controls over HTTP', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('faults for hostile replies', () => {
+  const login = () => fetch(`${server.url}/wado/LoginMobile`, { headers: { Authorization: DOCTOR } });
+
+  it('sends raw bytes given in Base64, without a content type', async () => {
+    await post('fault', { endpoint: 'LoginMobile', bodyBase64: Buffer.from([0xff, 0xfe, 0x00, 0x80]).toString('base64'), noContentType: true });
+    const res = await login();
+    expect(res.headers.get('content-type')).toBeNull();
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0xff, 0xfe, 0x00, 0x80]);
+  });
+
+  it('repeats a body into one of many megabytes', async () => {
+    await post('fault', { endpoint: 'LoginMobile', body: 'ab', repeat: 5_000_000 });
+    const res = await login();
+    expect(res.headers.get('content-length')).toBe('10000000');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(bytes.length).toBe(10_000_000);
+    expect(Buffer.from(bytes.subarray(9_999_996)).toString()).toBe('abab');
+  });
+
+  it('adds headers such as the Location of a redirect, but never framing headers', async () => {
+    await post('fault', { endpoint: 'LoginMobile', status: 302, headers: { Location: 'http://elsewhere.example/steal' } });
+    const res = await fetch(`${server.url}/wado/LoginMobile`, { headers: { Authorization: DOCTOR }, redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, 'http://elsewhere.example/steal']);
+    for (const name of ['Content-Length', 'transfer-encoding', 'Bad Name']) {
+      expect((await post('fault', { endpoint: 'LoginMobile', headers: { [name]: '1' } })).status).toBe(400);
+    }
+  });
+
+  it.each([
+    ['truncates the body after a Content-Length of the whole, then closes', { truncateAt: 10 }],
+    ['resets the connection in the middle of the body', { resetAt: 10 }],
+  ])('%s', async (_name, cut) => {
+    await post('fault', { endpoint: 'LoginMobile', body: 'x'.repeat(100), times: 1, ...cut });
+    const answer = await raw(server, '/wado/LoginMobile', { headers: { Authorization: DOCTOR } }).then(
+      (r) => `whole ${r.bytes.length}`,
+      (error: NodeJS.ErrnoException) => error.code ?? error.message,
+    );
+    expect(answer).toBe('ECONNRESET');
+    // The next request is answered in full.
+    expect((await call(server, '/wado/LoginMobile')).status).toBe(200);
+  });
+
+  it('cuts a stored object off in the middle', async () => {
+    const study = await findStudy(server, 'CT Thorax');
+    const [row] = await seriesOf(server, study.StudyInstanceUID);
+    if (!row) throw new Error('no series');
+    await post('fault', { endpoint: 'wado', truncateAt: 1000 });
+    const res = await fetch(`${server.url}/wado/wado?requestType=WADO&${objectQuery(row)}&contentType=application/dicom`, { headers: { Authorization: DOCTOR } });
+    expect(Number(res.headers.get('content-length'))).toBeGreaterThan(1000);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('holds a reply until released, and a reset releases it too', async () => {
+    await post('fault', { endpoint: 'LoginMobile', hold: true, times: 2 });
+    const first = login();
+    await vi.waitFor(() => expect(server.controls.heldCount()).toBe(1));
+    expect((await post('release', {})).status).toBe(200);
+    expect((await first).status).toBe(200);
+    const second = login();
+    await vi.waitFor(() => expect(server.controls.heldCount()).toBe(1));
+    server.controls.reset();
+    expect((await second).status).toBe(200);
+  });
+
+  it('applies a fault only to requests whose query matches, before the endpoint\'s general fault', async () => {
+    await post('fault', { endpoint: 'GetDcmFileSize', status: 500 });
+    await post('fault', { endpoint: 'GetDcmFileSize', match: { objectUID: '1.2.3' }, status: 418 });
+    expect((await call(server, '/wado/GetDcmFileSize?objectUID=1.2.3')).status).toBe(418);
+    expect((await call(server, '/wado/GetDcmFileSize?objectUID=1.2.4')).status).toBe(500);
+  });
+
+  it('sends statuses outside the usual classes', async () => {
+    await post('fault', { endpoint: 'LoginMobile', status: 799, statusText: 'Odd' });
+    const answer = await raw(server, '/wado/LoginMobile', { headers: { Authorization: DOCTOR } });
+    expect(answer.status).toBe(799);
+  });
+
+  it.each([
+    ['Base64 that is not', { bodyBase64: 'not base64!' }],
+    ['a repeat of none', { body: 'x', repeat: 0 }],
+    ['a repeat beyond 256 MiB', { body: 'x'.repeat(1024), repeat: 300_000 }],
+    ['both a truncation and a reset', { truncateAt: 1, resetAt: 2 }],
+    ['a match that is no text', { match: { objectUID: 5 } }],
+  ])('refuses %s', async (_name, fields) => {
+    expect((await post('fault', { endpoint: 'LoginMobile', ...fields })).status).toBe(400);
   });
 });
 

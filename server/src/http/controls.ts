@@ -8,6 +8,7 @@ import type { AccountStore } from '../accounts';
 import type { LoginLimits } from '../login-limiter';
 import type { SessionStore } from '../sessions';
 import { discard, json, message, type Reply } from './reply';
+import { repeatedBody } from './faultWire';
 
 export interface Fault {
   endpoint: string;
@@ -19,6 +20,22 @@ export interface Fault {
   body?: string;
   contentType?: string;
   drop?: boolean;
+  /** The forced body as raw bytes in Base64 (bytes that are no UTF-8 text, a DICOM object); wins over `body`. */
+  bodyBase64?: string;
+  /** The body (forced or real) sent this many times over: tens of megabytes from a small control. */
+  repeat?: number;
+  /** No Content-Type header at all. */
+  noContentType?: boolean;
+  /** Further reply headers, such as the Location of a redirect. */
+  headers?: Record<string, string>;
+  /** Only the first this many bytes of the body go out after a Content-Length of the whole; then the connection closes. */
+  truncateAt?: number;
+  /** Like `truncateAt`, but the connection is reset after the bytes. */
+  resetAt?: number;
+  /** The reply waits until `release()` (or a reset): a server that answers late, or never. */
+  hold?: boolean;
+  /** The fault applies only to requests whose query has these values, e.g. `{ contentType: 'application/pdf' }`. */
+  match?: Record<string, string>;
 }
 
 export interface RecordedRequest {
@@ -30,7 +47,13 @@ export interface RecordedRequest {
 }
 
 export interface TestControls {
+  /** Forces replies of an endpoint; it replaces the endpoint's earlier fault with the same `match`. */
   fault(fault: Fault): void;
+  /** Lets every held reply go on. */
+  release(): void;
+  /** How many replies are held now. */
+  heldCount(): number;
+  /** Every fault and held reply ended, the caps and limits as at start. */
   reset(): void;
   older(on: boolean): void;
   expireSessions(): void;
@@ -50,9 +73,20 @@ export interface ControlDefaults {
   loginLimits: LoginLimits;
 }
 
+/** The key of a fault: its endpoint and what it matches; a new fault replaces the one with the same key. */
+function faultKey(fault: Fault): string {
+  const match = Object.entries(fault.match ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([fault.endpoint, match]);
+}
+
+function matches(fault: Fault, query: URLSearchParams | undefined): boolean {
+  return Object.entries(fault.match ?? {}).every(([key, value]) => query?.get(key) === value);
+}
+
 export class ControlState implements TestControls {
   private readonly faults = new Map<string, Fault>();
   private readonly log: RecordedRequest[] = [];
+  private held: (() => void)[] = [];
   olderServer = false;
 
   constructor(
@@ -63,22 +97,46 @@ export class ControlState implements TestControls {
 
   fault(fault: Fault): void {
     checkFault(fault);
-    this.faults.set(fault.endpoint, { ...fault });
+    const key = faultKey(fault);
+    // A fault that matches a query goes before the endpoint's general one.
+    this.faults.delete(key);
+    const entries = [...this.faults];
+    const own: [string, Fault] = [key, { ...fault, match: fault.match && { ...fault.match }, headers: fault.headers && { ...fault.headers } }];
+    this.faults.clear();
+    for (const entry of fault.match ? [own, ...entries] : [...entries, own]) this.faults.set(entry[0], entry[1]);
   }
 
-  /** The fault for one call of an endpoint, counting the call. */
-  takeFault(endpoint: string): Fault | undefined {
-    const fault = this.faults.get(endpoint);
-    if (!fault) return undefined;
-    if (fault.times !== undefined) {
-      fault.times -= 1;
-      if (fault.times <= 0) this.faults.delete(endpoint);
+  /** The fault for one call of an endpoint with that query, counting the call. */
+  takeFault(endpoint: string, query?: URLSearchParams): Fault | undefined {
+    for (const [key, fault] of this.faults) {
+      if (fault.endpoint !== endpoint || !matches(fault, query)) continue;
+      if (fault.times !== undefined) {
+        fault.times -= 1;
+        if (fault.times <= 0) this.faults.delete(key);
+      }
+      return fault;
     }
-    return fault;
+    return undefined;
+  }
+
+  /** Resolves when the held replies are released. */
+  hold(): Promise<void> {
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    for (const resume of held) resume();
+  }
+
+  heldCount(): number {
+    return this.held.length;
   }
 
   reset(): void {
     this.faults.clear();
+    this.release();
     this.olderServer = false;
     this.sessions.cap = this.defaults.sessionCap;
     this.sessions.capPerAccount = this.defaults.sessionCapPerAccount;
@@ -128,11 +186,25 @@ export function applyFault(reply: Reply, fault: Fault | undefined): Reply {
   if (fault.status !== undefined) forced.status = fault.status;
   if (fault.statusText !== undefined) forced.statusText = fault.statusText;
   if (fault.contentType !== undefined) forced.contentType = fault.contentType;
-  if (fault.body !== undefined) {
+  if (fault.noContentType) forced.contentType = '';
+  if (fault.headers !== undefined) forced.headers = { ...reply.headers, ...fault.headers };
+  const data =
+    fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : fault.body !== undefined ? Buffer.from(fault.body, 'utf8') : undefined;
+  if (data !== undefined) {
     discard(reply);
-    forced.body = { kind: 'bytes', data: Buffer.from(fault.body, 'utf8') };
+    forced.body = { kind: 'bytes', data };
+  }
+  if (fault.repeat !== undefined && fault.repeat > 1 && forced.body.kind === 'bytes') {
+    forced.body = repeatedBody(forced.body.data, fault.repeat);
   }
   return forced;
+}
+
+/** Where a fault cuts its reply's body off, and how the connection ends then; undefined for a whole reply. */
+export function cutOf(fault: Fault | undefined): { at: number; reset: boolean } | undefined {
+  if (fault?.resetAt !== undefined) return { at: fault.resetAt, reset: true };
+  if (fault?.truncateAt !== undefined) return { at: fault.truncateAt, reset: false };
+  return undefined;
 }
 
 export function isLoopback(req: IncomingMessage): boolean {
@@ -156,6 +228,14 @@ export function isLoopbackHost(req: IncomingMessage): boolean {
 const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
 const STATUS_TEXT_MAX = 200;
 
+// A header name as HTTP allows it (a token).
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Headers that decide the framing of the reply stay the server's own.
+const FRAMING_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'content-type', 'keep-alive', 'upgrade', 'trailer']);
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The most bytes a repeated body may come to. */
+const REPEATED_MAX = 256 * 1024 * 1024;
+
 /** Refuses a fault that the reply could not carry (such as a line break in the status text). */
 function checkFault(fault: Fault): void {
   if (fault.statusText !== undefined && (!HEADER_TEXT.test(fault.statusText) || fault.statusText.length > STATUS_TEXT_MAX)) {
@@ -164,6 +244,23 @@ function checkFault(fault: Fault): void {
   if (fault.contentType !== undefined && (!HEADER_TEXT.test(fault.contentType) || fault.contentType.trim() === '')) {
     throw new Error('contentType must be a header value without line breaks');
   }
+  if (fault.bodyBase64 !== undefined && (fault.bodyBase64.length % 4 !== 0 || !BASE64_TEXT.test(fault.bodyBase64))) {
+    throw new Error('bodyBase64 must be Base64');
+  }
+  for (const [name, value] of Object.entries(fault.headers ?? {})) {
+    if (!HEADER_NAME.test(name) || FRAMING_HEADERS.has(name.toLowerCase())) throw new Error(`header ${name} cannot be forced`);
+    if (typeof value !== 'string' || !HEADER_TEXT.test(value)) throw new Error(`header ${name} must be a header value without line breaks`);
+  }
+  for (const [key, value] of Object.entries(fault.match ?? {})) {
+    if (typeof value !== 'string') throw new Error(`match ${key} must be text`);
+  }
+  if (fault.repeat !== undefined) {
+    const size = fault.bodyBase64 !== undefined ? (fault.bodyBase64.length / 4) * 3 : Buffer.byteLength(fault.body ?? '', 'utf8');
+    if (!Number.isInteger(fault.repeat) || fault.repeat < 1 || size * fault.repeat > REPEATED_MAX) {
+      throw new Error('repeat must be a whole number of 1 or more, the body at most 256 MiB in all');
+    }
+  }
+  if (fault.truncateAt !== undefined && fault.resetAt !== undefined) throw new Error('truncateAt and resetAt exclude each other');
 }
 
 async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -171,7 +268,8 @@ async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknow
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > 64 * 1024) throw new Error('body too large');
+    // Room for a forced body of a few megabytes in Base64 (a DICOM object).
+    if (size > 8 * 1024 * 1024) throw new Error('body too large');
     chunks.push(chunk as Buffer);
   }
   const textBody = Buffer.concat(chunks).toString('utf8').trim();
@@ -189,8 +287,11 @@ function optional<T>(value: unknown, check: (v: unknown) => v is T, name: string
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-const isStatus = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 100 && (v as number) <= 599;
+// Node writes any status from 100 to 999: the odd ones are what a robustness test sends.
+const isStatus = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 100 && (v as number) <= 999;
 const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
+const isTextRecord = (v: unknown): v is Record<string, string> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((entry) => typeof entry === 'string');
 
 export function parseFault(body: Record<string, unknown>): Fault {
   if (typeof body.endpoint !== 'string' || body.endpoint === '') throw new Error('endpoint is required');
@@ -203,6 +304,14 @@ export function parseFault(body: Record<string, unknown>): Fault {
     body: optional(body.body, isString, 'body'),
     contentType: optional(body.contentType, isString, 'contentType'),
     drop: optional(body.drop, isBoolean, 'drop'),
+    bodyBase64: optional(body.bodyBase64, isString, 'bodyBase64'),
+    repeat: optional(body.repeat, isCount, 'repeat'),
+    noContentType: optional(body.noContentType, isBoolean, 'noContentType'),
+    headers: optional(body.headers, isTextRecord, 'headers'),
+    truncateAt: optional(body.truncateAt, isCount, 'truncateAt'),
+    resetAt: optional(body.resetAt, isCount, 'resetAt'),
+    hold: optional(body.hold, isBoolean, 'hold'),
+    match: optional(body.match, isTextRecord, 'match'),
   };
   checkFault(fault);
   return fault;
@@ -232,6 +341,9 @@ export async function handleControl(req: IncomingMessage, route: string, control
         break;
       case 'reset':
         controls.reset();
+        break;
+      case 'release':
+        controls.release();
         break;
       case 'older':
         if (typeof body.on !== 'boolean') throw new Error('on must be a boolean');

@@ -88,13 +88,18 @@ export function failReply(res: ServerResponse): void {
   }
 }
 
-function writeUnchecked(res: ServerResponse, reply: Reply, headOnly: boolean): void {
-  res.statusCode = reply.status;
-  if (reply.statusText !== undefined) res.statusMessage = reply.statusText;
-  res.setHeader('Content-Type', reply.contentType);
+/** The headers of a reply other than its framing; an empty content type sends no Content-Type at all. */
+export function setReplyHeaders(res: ServerResponse, reply: Reply): void {
+  if (reply.contentType !== '') res.setHeader('Content-Type', reply.contentType);
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+}
+
+function writeUnchecked(res: ServerResponse, reply: Reply, headOnly: boolean): void {
+  res.statusCode = reply.status;
+  if (reply.statusText !== undefined) res.statusMessage = reply.statusText;
+  setReplyHeaders(res, reply);
   const body = reply.body;
   const size = body.kind === 'bytes' ? body.data.length : body.size;
   if (size !== undefined) res.setHeader('Content-Length', size);
