@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../../server/src/app';
 import type { Fault, RecordedRequest } from '../../server/src/http/controls';
 import { createFakePlatform, type FakeHandles } from '@/platform/fake';
 import { WebHttp } from '@/platform/web/http';
+import type { HttpPort } from '@/platform/types';
 import { forgetSecrets, setLogSink } from '@/platform/log';
 import { MainController } from '@/app/Common/MainController';
 import { tableFor } from '@/support/strings';
@@ -51,6 +52,8 @@ export interface TestApp {
 export interface BuildOptions {
   /** The time limit of each request; the build setting's when not given. */
   timeoutMs?: number;
+  /** The HTTP port to use instead of the web adapter built here (a test wraps the adapter to watch it). */
+  http?: HttpPort;
 }
 
 /** A started shell whose active server is `port` on loopback (the test server's unless given). */
@@ -65,7 +68,7 @@ export async function buildApp(
     logLines.push(line);
     passOn(line);
   });
-  const { platform, fakes } = createFakePlatform({ http: new WebHttp(undefined, { timeoutMs: options.timeoutMs }) });
+  const { platform, fakes } = createFakePlatform({ http: options.http ?? new WebHttp(undefined, { timeoutMs: options.timeoutMs }) });
   const dialogs = new FakeDialogs();
   const navigator = new FakeNavigator();
   const main = new MainController({ platform, dialogs, navigator, demoBase: `${server.server.url}/wado/` });

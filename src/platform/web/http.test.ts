@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../fake/timers';
 import { WebHttp } from './http';
 import type { HttpGetOptions } from '../types';
 import { setLogSink } from '../log';
@@ -154,6 +155,18 @@ describe('WebHttp', () => {
   ])('gives up on %s at the time limit: no reply', async (_name, path) => {
     const quick = new WebHttp(undefined, { timeoutMs: 150 });
     expect(await quick.get(`${base}${path}`, options({ response: 'text' }))).toEqual({ status: -1, statusText: '' });
+  });
+
+  it('runs its time limit on the timers it is given: a test ends a hanging request without waiting', async () => {
+    const timers = new ManualTimers();
+    const held = new WebHttp(undefined, { timeoutMs: 120_000, timers });
+    const reply = held.get(`${base}/hang`, options({ response: 'text' }));
+    await vi.waitFor(() => expect(timers.delays()).toEqual([120_000]));
+    timers.fireAll();
+    expect(await reply).toEqual({ status: -1, statusText: '' });
+    // A request that is answered clears its timer.
+    expect((await held.get(`${base}/number`, options())).body).toBe(17);
+    expect(timers.delays()).toEqual([]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../type
 import { decodeBody, statusTextOf } from '../http/decodeBody';
 import { requestTimeoutMs } from '../http/timeLimit';
 import { logDebug } from '../log';
+import { systemTimers, type Timers } from '@/support/timers';
 
 /** The status text of a redirect the browser answered without showing its status. */
 export const REDIRECT_STATUS_TEXT = 'Redirect not followed';
@@ -9,6 +10,8 @@ export const REDIRECT_STATUS_TEXT = 'Redirect not followed';
 export interface WebHttpOptions {
   /** The time limit of each request, body included; the build setting when not given. */
   timeoutMs?: number;
+  /** The timers of the time limit; the system's when not given (a test fires them itself). */
+  timers?: Timers;
 }
 
 /**
@@ -25,17 +28,19 @@ export interface WebHttpOptions {
  */
 export class WebHttp implements HttpPort {
   private readonly timeoutMs: number;
+  private readonly timers: Timers;
 
   constructor(
     private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
     options: WebHttpOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs();
+    this.timers = options.timers ?? systemTimers;
   }
 
   async get(url: string, options: HttpGetOptions): Promise<Reply> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
     try {
       const response = await this.fetchImpl(url, {
         method: 'GET',
@@ -62,7 +67,7 @@ export class WebHttp implements HttpPort {
       logDebug('http.noReply', { reason });
       return noReply();
     } finally {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
     }
   }
 }
