@@ -11,8 +11,10 @@
  *    QIDO-RS listing and WADO-URI retrieval of the same object.
  * Each gateway runs in a process of its own, as it does in front of a PACS,
  * so that the benchmark's client does not share its event loop.
- * Generates the large series first when it is missing; needs Orthanc (as root
- * on Debian it is installed when missing).
+ * Uses the generated series of data/generated/ when it is there; otherwise
+ * it generates one into a temporary folder and removes it afterwards (in
+ * data/generated/ it would join the corpus that corpus mode serves). Needs
+ * Orthanc (as root on Debian it is installed when missing).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -39,9 +41,12 @@ if (!installed.ok) {
   console.error(`gateway benchmark skipped: ${installed.reason}`);
   process.exit(1);
 }
+const secrets = await mkdtemp(join(tmpdir(), 'nimbra-gateway-bench-'));
+let seriesDir = LARGE_SERIES_DIR;
 if (!existsSync(LARGE_SERIES_DIR)) {
   console.log('generating the 500-slice series…');
-  await generateLargeSeries(LARGE_SERIES_DIR, 500);
+  seriesDir = join(secrets, 'large-ct');
+  await generateLargeSeries(seriesDir, 500);
 }
 
 const seconds = (since: number) => (performance.now() - since) / 1000;
@@ -117,9 +122,8 @@ async function startGateway(env: Record<string, string>): Promise<Gateway> {
 
 const orthanc = await startOrthanc({ installation: installed.installation });
 const gateways: Gateway[] = [];
-const secrets = await mkdtemp(join(tmpdir(), 'nimbra-gateway-bench-'));
 try {
-  const files = await listDicomFiles(LARGE_SERIES_DIR);
+  const files = await listDicomFiles(seriesDir);
   const uploadStarted = performance.now();
   await uploadFiles(orthanc, files, 8);
   console.log(`Orthanc (${orthanc.isolation === 'netns' ? 'own network namespace' : 'loopback'}): ${files.length} slices uploaded in ${seconds(uploadStarted).toFixed(1)} s`);

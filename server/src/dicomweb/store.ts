@@ -28,7 +28,7 @@ const MAX_QIDO_BYTES = 64 * 1024 * 1024;
 const MAX_RENDER_BYTES = 256 * 1024 * 1024;
 /** Whole objects held for rendering at once: a study's thumbnails are asked for all together. */
 const WHOLE_AT_ONCE = 4;
-const QIDO_ACCEPT = 'application/dicom+json, application/json;q=0.9';
+const QIDO_ACCEPT = 'application/dicom+json';
 
 interface SeriesListing {
   series: SeriesRecord;

@@ -9,7 +9,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -191,6 +191,7 @@ async function launch(installation: OrthancInstallation, dir: string, namespace:
   leftBehind.set(pid, () => {
     kill('SIGKILL');
     namespace?.remove();
+    rmSync(dir, { recursive: true, force: true });
   });
   try {
     await waitUntilReady(url, authorization, child, logFile);
