@@ -1,5 +1,5 @@
 /**
- * Retrieving one object's Part 10 file from the PACS, streamed: by WADO-URI
+ * Retrieving one object's DICOM file from the PACS, streamed: by WADO-URI
  * when the PACS offers it, else by WADO-RS, whose multipart/related reply
  * is unwrapped on the fly. The original transfer syntax is asked for, so
  * the bytes are the ones the PACS stores.

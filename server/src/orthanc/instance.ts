@@ -225,7 +225,7 @@ async function launch(installation: OrthancInstallation, dir: string, namespace:
   };
 }
 
-/** Stores Part 10 files in the Orthanc (POST /instances), a few at a time. */
+/** Stores DICOM files in the Orthanc (POST /instances), a few at a time. */
 export async function uploadFiles(orthanc: RunningOrthanc, files: readonly string[], concurrency = 4): Promise<void> {
   let next = 0;
   const worker = async () => {

@@ -64,7 +64,7 @@ export interface Store {
   object(sopInstanceUID: string): Promise<ObjectRecord | undefined>;
   /** The size in bytes of the object as `retrieve` gives it. */
   objectSize(object: ObjectRecord): Promise<number>;
-  /** The object's Part 10 file, unchanged. */
+  /** The object's DICOM file, unchanged. */
   retrieve(object: ObjectRecord): Promise<ObjectData>;
   /** A JPEG of the first frame fitted into columns × rows; null when the object holds no image that can be shown. */
   thumbnail(object: ObjectRecord, columns: number, rows: number): Promise<Uint8Array | null>;
