@@ -292,6 +292,18 @@ describe('the image viewer with the corpus objects (android)', () => {
     await context.close();
   });
 
+  it('ends the progress bar when an image of the stack cannot be loaded', async () => {
+    const { context, page } = await newPhone(browser(), 'android');
+    const broken = corpusObjectUid('mueller-ct', 'ct', 5);
+    await page.route(`**/wado/wado?**objectUID=${broken}**`, (route) => route.fulfill({ status: 500, body: 'broken' }));
+    await openApp(page);
+    await openViewerInDemo(page, CT);
+    await expectImageShown(page);
+    await prefetchDone(page);
+    expect((await downloadsByObject()).size).toBe(23);
+    await context.close();
+  });
+
   it('shows the card without a series and sends no request', async () => {
     const { context, page } = await newPhone(browser(), 'android');
     await openApp(page);

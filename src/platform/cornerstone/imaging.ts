@@ -203,6 +203,7 @@ class CornerstoneDisplay implements ImagingDisplay {
   private readonly renderedListeners = new Set<(view: RenderedView) => void>();
   private readonly cleanups: (() => void)[] = [];
   private prefetchProgress?: (progress: PrefetchProgress) => void;
+  private readonly failedIds = new Set<string>();
   private stackShown = false;
 
   constructor(private readonly element: HTMLDivElement) {
@@ -232,12 +233,19 @@ class CornerstoneDisplay implements ImagingDisplay {
     for (const event of [ToolEnums.Events.ANNOTATION_COMPLETED, ToolEnums.Events.ANNOTATION_REMOVED]) {
       this.listen(eventTarget, event, () => this.emitRendered());
     }
-    this.listen(eventTarget, Enums.Events.IMAGE_LOADED, () => this.reportPrefetch());
-    this.listen(eventTarget, Enums.Events.IMAGE_LOAD_FAILED, () => this.reportPrefetch());
-    this.listen(eventTarget, ToolEnums.Events.STACK_PREFETCH_COMPLETE, () => this.reportPrefetch());
+    // The cache marks an image loaded after IMAGE_LOADED has gone out; it tells when it has.
+    this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_ADDED, () => this.reportPrefetch());
+    this.listen(eventTarget, Enums.Events.IMAGE_LOAD_FAILED, (event) => {
+      const imageId = (event as CustomEvent<{ imageId?: string }>).detail?.imageId;
+      if (imageId) this.failedIds.add(imageId);
+      this.reportPrefetch();
+    });
+    this.listen(eventTarget, ToolEnums.Events.STACK_PREFETCH_COMPLETE, (event) => {
+      if ((event as CustomEvent<{ element?: unknown }>).detail?.element === this.element) this.reportPrefetch(true);
+    });
   }
 
-  private listen(target: EventTarget, type: string, handler: () => void): void {
+  private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
     target.addEventListener(type, handler);
     this.cleanups.push(() => target.removeEventListener(type, handler));
   }
@@ -284,16 +292,23 @@ class CornerstoneDisplay implements ImagingDisplay {
 
   startPrefetch(progress: (progress: PrefetchProgress) => void): void {
     this.prefetchProgress = progress;
+    this.failedIds.clear();
     toolUtilities.stackPrefetch.enable(this.element);
     this.reportPrefetch();
   }
 
-  private reportPrefetch(): void {
+  /**
+   * How much of the stack is in memory. An image that failed to load counts
+   * as settled, and the toolkit's end of the prefetch ends the progress even
+   * when the cache limit has pushed earlier images out again.
+   */
+  private reportPrefetch(complete = false): void {
     const report = this.prefetchProgress;
     if (!report) return;
     const ids = this.state.stackIds;
     let loaded = 0;
-    for (const id of ids) if (cache.isLoaded(id)) loaded += 1;
+    for (const id of ids) if (cache.isLoaded(id) || this.failedIds.has(id)) loaded += 1;
+    if (complete) loaded = ids.length;
     if (loaded >= ids.length) this.prefetchProgress = undefined;
     report({ loaded, total: ids.length });
   }
