@@ -217,6 +217,8 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await viewerPart(page, 'play').tap();
     await expect.poll(() => imagePosition(page), { timeout: 10000 }).toBeGreaterThan(1);
     await viewerPart(page, 'stop').tap();
+    // A frame the clip had already asked for may still be drawn just after the tap.
+    await frames(page, 10);
     const stopped = await imagePosition(page);
     await frames(page, 30);
     expect(await imagePosition(page)).toBe(stopped);
