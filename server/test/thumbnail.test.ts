@@ -54,6 +54,7 @@ describe('renderThumbnail over the sample files', () => {
     ['SC_rgb_jpeg_gdcm.dcm', 'JPEG lossless RGB', 120, 120],
     ['SC_rgb_rle_2frame.dcm', 'RLE RGB, two frames', 120, 120],
     ['SC_ybr_full_422_uncompressed.dcm', 'native YBR_FULL_422', 120, 120],
+    ['JPEG-lossy.dcm', 'grey 12-bit extended JPEG, 256x1024', 30, 120],
   ])('%s (%s) gives a %ix%i JPEG that is not black', async (name, _kind, width, height) => {
     const img = await thumbnail(fixture(name));
     expect([img.width, img.height]).toEqual([width, height]);
@@ -90,7 +91,6 @@ describe('renderThumbnail over the sample files', () => {
   it.each([
     ['test-SR.dcm', 'a structured report'],
     ['ecg_12lead_500hz.dcm', 'an ECG waveform'],
-    ['JPEG-lossy.dcm', '12-bit extended JPEG, which no codec here decodes'],
   ])('returns null for %s (%s)', async (name) => {
     expect(await renderThumbnail(fixture(name), 120, 120)).toBeNull();
   });

@@ -4,6 +4,7 @@
  */
 import { createRequire } from 'node:module';
 import * as jpeg from 'jpeg-js';
+import { decodeGreyJpeg, jpegFrameInfo } from '../../../src/support/jpegExtended';
 
 const require = createRequire(import.meta.url);
 
@@ -184,9 +185,18 @@ function isYcbcr(header: JpegHeader, photometric: string): boolean {
   return photometric !== 'RGB' || ids === '1,2,3';
 }
 
-/** Baseline and extended JPEG with 8-bit samples; 12-bit extended JPEG is not supported (null). */
+/**
+ * Baseline and extended JPEG. 8-bit samples go through jpeg-js; grey frames
+ * of 12-bit precision through the app's own decoder of that process (the one
+ * the viewer uses too); 12-bit colour is not supported (null).
+ */
 export function decodeJpegBaseline(encoded: Uint8Array, photometric: string): CodecOutput | null {
   const header = readJpegHeader(encoded);
+  if (header.precision === 12) {
+    const frame = jpegFrameInfo(encoded);
+    if (!frame || frame.components !== 1) return null;
+    return { width: frame.columns, height: frame.rows, components: 1, samples: decodeGreyJpeg(encoded), planar: false, rgb: true };
+  }
   if (header.precision !== 8) return null;
   const image = jpeg.decode(encoded, {
     useTArray: true,

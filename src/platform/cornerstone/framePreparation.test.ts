@@ -4,7 +4,7 @@ import { littleEndianFrame } from './byteOrder';
 import type { FrameLayout } from './frameLayout';
 import { codestreamSigned } from './jpeg2000Sign';
 import { markRgbJpeg } from './jpegColour';
-import { jpegFrameInfo } from './jpegExtended';
+import { jpegFrameInfo } from '@/support/jpegExtended';
 import { decodeRleFrame } from './rleFrame';
 import { ybrFull422ToRgb } from './ybrFrame';
 

@@ -21,7 +21,7 @@ import type { DataSet } from 'dicom-parser';
 import { littleEndianFrame } from './byteOrder';
 import { frameLayout, pixelsPerFrame, type FrameLayout } from './frameLayout';
 import { markRgbJpeg } from './jpegColour';
-import { decodeGreyJpeg, jpegFrameInfo } from './jpegExtended';
+import { decodeGreyJpeg, jpegFrameInfo } from '@/support/jpegExtended';
 import { decodeSigned, needsSignedDecode } from './jpeg2000Sign';
 import { decodeRleFrame } from './rleFrame';
 import { ybrFull422ToRgb } from './ybrFrame';
