@@ -3,6 +3,7 @@ import type { SeriesSummary, StudySummary } from '@/app/Common/types';
 import { setLogSink } from '@/platform/log';
 import { createController } from '@/app/controllers';
 import { paths } from '@/app/paths';
+import { settle } from '@/platform/fake';
 import { SERIES_ICONS } from '@/app/Study/StudyController';
 import type { Fault } from '../../server/src/http/controls';
 import { buildApp, logIn, type TestApp } from './harness';
@@ -262,5 +263,46 @@ describe('all patient related studies', () => {
     server.fault({ endpoint: 'GetPatientRelatedStudies', delayMs: 200 });
     await Promise.all([study.searchPatient(), study.searchPatient()]);
     expect(server.requests('GetPatientRelatedStudies')).toHaveLength(1);
+  });
+});
+
+describe('a series list no study holds', () => {
+  it('asks for at most six thumbnails at a time, and lists every series in the end', async () => {
+    const { deps } = await loggedIn();
+    const ct = seriesIn('CT Thorax', 'CT');
+    const list = Array.from({ length: 20 }, (_, i) => ({ ...ct, SeriesNumber: String(i + 1) }));
+    server.fault({ endpoint: 'GetSeriesList', body: JSON.stringify(list) });
+    server.fault({ endpoint: 'GetThumbnail', hold: true, times: undefined });
+    const study = createController('study', deps);
+    const listing = study.open(uidOf('CT Thorax'));
+    await vi.waitFor(() => expect(server.server.controls.heldCount()).toBe(6));
+    await settle();
+    expect(server.server.controls.heldCount()).toBe(6);
+    while (study.state.shown.length < 20) {
+      server.server.controls.release();
+      await vi.waitFor(() => expect(server.server.controls.heldCount() > 0 || study.state.shown.length === 20).toBe(true));
+    }
+    await listing;
+    expect(server.requests('GetThumbnail')).toHaveLength(20);
+  });
+
+  it('asks no thumbnail for 100,000 records without UIDs', async () => {
+    const { app, deps } = await loggedIn();
+    server.fault({ endpoint: 'GetSeriesList', body: `[${Array.from({ length: 100_000 }, () => '{}').join(',')}]`, contentType: 'application/json' });
+    const study = createController('study', deps);
+    await study.open(uidOf('CT Thorax'));
+    expect(server.requests('GetThumbnail')).toEqual([]);
+    expect(study.state.series).toEqual([]);
+    expect(app.logLines.some((line) => line.includes('study.thumbnail.badUid'))).toBe(true);
+  });
+
+  it('lists at most 1000 series', async () => {
+    const { deps } = await loggedIn();
+    const doc = seriesIn('Befund', 'DOC');
+    server.fault({ endpoint: 'GetSeriesList', body: JSON.stringify(Array.from({ length: 1500 }, (_, i) => ({ ...doc, SeriesNumber: String(i) }))) });
+    const study = createController('study', deps);
+    await study.open(uidOf('CT Thorax'));
+    expect(study.state.shown).toHaveLength(1000);
+    expect(study.state.shown[999]?.SeriesNumber).toBe('999');
   });
 });

@@ -6,6 +6,7 @@ import { textOf, type TextLookup } from '@/support/strings';
 import { thumbnailDataUrl } from '@/support/thumbnail';
 import { startWatchdog, systemTimers, type Timers } from '@/support/timers';
 import { isDicomUid } from '@/support/uid';
+import { eachLimited } from '@/support/eachLimited';
 import { paths } from '@/app/paths';
 import { isSuccess } from '@/app/Common/replies';
 import type { SeriesSummary } from '@/app/Common/types';
@@ -19,6 +20,20 @@ export const SERIES_ICONS: Readonly<Record<string, string>> = {
   ECG: 'assets/ecg-icon.svg',
   SR: 'assets/sr-icon.svg',
 };
+
+/**
+ * At most this many thumbnails are asked for at once: a reply that lists
+ * thousands of series does not become thousands of requests at one time.
+ */
+export const THUMBNAIL_REQUESTS_AT_ONCE = 6;
+
+/** The most series one study screen lists; a longer reply is a server's fault, and the rest is left out. */
+export const SERIES_LIST_MAX = 1000;
+
+/** Whether a series names its study, itself and its first object by UIDs: only such a one has a picture to ask for. */
+function hasPictureUids(series: SeriesSummary): boolean {
+  return isDicomUid(series.StudyInstanceUID) && isDicomUid(series.SeriesInstanceUID) && isDicomUid(series.FirstImage);
+}
 
 export interface StudyState {
   /** Absent until the series list arrives; then the admitted entries in the order of admission. */
@@ -81,8 +96,9 @@ export class StudyController {
   /**
    * Requests the series list and admits its entries: documents, ECGs and
    * reports at once with their icons, presentation states never, every
-   * other series when its thumbnail arrives. All thumbnails are requested
-   * at once; the promise settles when every one has been answered.
+   * other series when its thumbnail arrives. The thumbnails are requested
+   * side by side, a few at a time; the promise settles when every one has
+   * been answered.
    */
   async getSeriesForStudy(): Promise<void> {
     const uid = this.studyInstanceUID;
@@ -102,14 +118,17 @@ export class StudyController {
     }
     this.state.series = [];
     this.state.shown = [];
-    const thumbnails: Promise<void>[] = [];
-    for (const record of records) {
+    if (records.length > SERIES_LIST_MAX) logDebug('study.seriesList.cut', { count: records.length });
+    const pictures: SeriesSummary[] = [];
+    for (const record of records.slice(0, SERIES_LIST_MAX)) {
       const icon = record.Modality !== undefined && Object.hasOwn(SERIES_ICONS, record.Modality) ? SERIES_ICONS[record.Modality] : undefined;
       if (icon) this.admit({ ...record, thumbnail: icon });
       else if (record.Modality === 'PR') logDebug('Ignoring PR series');
-      else thumbnails.push(this.loadThumbnail(record));
+      // Its picture could not be asked for: left out, as one whose picture fails.
+      else if (!hasPictureUids(record)) logDebug('study.thumbnail.badUid');
+      else pictures.push(record);
     }
-    await Promise.all(thumbnails);
+    await eachLimited(pictures, THUMBNAIL_REQUESTS_AT_ONCE, (record) => this.loadThumbnail(record));
   }
 
   /** Requests the picture of one series; the series is listed only when a JPEG or PNG picture comes. */
