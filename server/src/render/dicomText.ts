@@ -1,34 +1,10 @@
 /** Text attributes decoded by the object's Specific Character Set. */
 import type { DataSet } from 'dicom-parser';
+import { characterSetDecoder } from '../../../src/support/dicomCharset';
 
-const CHARSETS: Record<string, string> = {
-  'ISO_IR 100': 'windows-1252',
-  'ISO_IR 101': 'iso-8859-2',
-  'ISO_IR 109': 'iso-8859-3',
-  'ISO_IR 110': 'iso-8859-4',
-  'ISO_IR 144': 'iso-8859-5',
-  'ISO_IR 127': 'iso-8859-6',
-  'ISO_IR 126': 'iso-8859-7',
-  'ISO_IR 138': 'iso-8859-8',
-  'ISO_IR 148': 'iso-8859-9',
-  'ISO_IR 166': 'windows-874',
-  'ISO_IR 192': 'utf-8',
-  GB18030: 'gb18030',
-  GBK: 'gbk',
-};
-
-function decoderFor(ds: DataSet): { decode(bytes: Uint8Array): string } {
-  // The last term wins: with code extensions ("\ISO 2022 IR 100") it names the set the names use.
-  const terms = (ds.string('x00080005') ?? '')
-    .split('\\')
-    .map((t) => t.trim().replace(/^ISO 2022 IR /, 'ISO_IR '))
-    .filter((t) => t.length > 0);
-  const label = CHARSETS[terms[terms.length - 1] ?? ''] ?? 'windows-1252';
-  try {
-    return new TextDecoder(label);
-  } catch {
-    return new TextDecoder('windows-1252');
-  }
+/** The object's own character set; without a known one, Latin-1 as browsers read it (windows-1252). */
+function decoderFor(ds: DataSet): TextDecoder {
+  return characterSetDecoder(ds.string('x00080005')) ?? new TextDecoder('windows-1252');
 }
 
 export function textReader(ds: DataSet): (tag: string) => string {
