@@ -3,6 +3,8 @@ import { ready } from '@/platform/lazy';
 import { FakeImaging, type FakeDisplay } from '@/platform/fake/imaging';
 import { ViewerController, type ViewerView } from '@/app/Viewer/ViewerController';
 import { stableUid } from '../../server/src/corpus/uid';
+import { writeDicomFile, type ElementMap, type ElementValue } from '../../server/src/dicom/write';
+import { Tag } from '../../server/src/dicom/tags';
 import { buildApp, logIn, type TestApp } from './harness';
 import { screensOf, useTestServer } from './screens';
 
@@ -208,6 +210,59 @@ describe('failures while loading', () => {
       expect(viewer.state.noSeries).toBe(true);
     }
     expect(server.requests()).toEqual([]);
+  });
+});
+
+describe('objects whose Number of Frames lies', () => {
+  /** A small grey image of one 16 × 16 frame, 8 bits, with the Number of Frames given. */
+  function claimedFrames(frames: string, uids: { study: string; series: string; instance: string }): string {
+    const elements: ElementMap = new Map<number, ElementValue>([
+      [Tag.SOPClassUID, { vr: 'UI', value: '1.2.840.10008.5.1.4.1.1.7' }],
+      [Tag.SOPInstanceUID, { vr: 'UI', value: uids.instance }],
+      [Tag.Modality, { vr: 'CS', value: 'OT' }],
+      [Tag.StudyInstanceUID, { vr: 'UI', value: uids.study }],
+      [Tag.SeriesInstanceUID, { vr: 'UI', value: uids.series }],
+      [Tag.SamplesPerPixel, { vr: 'US', value: [1] }],
+      [Tag.PhotometricInterpretation, { vr: 'CS', value: 'MONOCHROME2' }],
+      [Tag.NumberOfFrames, { vr: 'IS', value: frames }],
+      [Tag.Rows, { vr: 'US', value: [16] }],
+      [Tag.Columns, { vr: 'US', value: [16] }],
+      [Tag.BitsAllocated, { vr: 'US', value: [8] }],
+      [Tag.BitsStored, { vr: 'US', value: [8] }],
+      [Tag.HighBit, { vr: 'US', value: [7] }],
+      [Tag.PixelRepresentation, { vr: 'US', value: [0] }],
+      [Tag.PixelData, { vr: 'OB', value: new Uint8Array(256) }],
+    ]);
+    return Buffer.from(writeDicomFile(elements)).toString('base64');
+  }
+
+  const runObject = (index: number) => ({
+    study: stableUid('study:ivanov-multiframe'),
+    series: RUNS,
+    instance: objectUid('ivanov-multiframe', 'runs', index),
+  });
+
+  it('two billion frames over one frame of pixels: one image, not two billion identifiers', async () => {
+    server.fault({ endpoint: 'wado', match: { objectUID: runObject(0).instance }, bodyBase64: claimedFrames('2147483647', runObject(0)) });
+    const { app, viewer } = await viewerOf();
+    await viewer.start(RUNS, view);
+    await shownStack(viewer);
+    expect(viewer.state.seriesView.stack.imageIds).toHaveLength(3);
+    expect(viewer.state.seriesView.stack.imageIds.some((id) => id.includes('frame='))).toBe(false);
+    expect(app.dialogs.messages).toEqual([]);
+  });
+
+  it.each(['-5', '0'])('a run of %s frames: the loading indicator ends and the previous run stays', async (frames) => {
+    server.fault({ endpoint: 'wado', match: { objectUID: runObject(1).instance }, bodyBase64: claimedFrames(frames, runObject(1)) });
+    const { app, imaging, viewer } = await viewerOf();
+    await viewer.start(RUNS, view);
+    await shownStack(viewer);
+    const first = [...viewer.state.seriesView.stack.imageIds];
+    viewer.playNext();
+    await vi.waitFor(() => expect(wadoRequests()).toHaveLength(2));
+    await vi.waitFor(() => expect(app.dialogs.loading).toBeUndefined());
+    expect(viewer.state.seriesView.stack.imageIds).toEqual(first);
+    expect(display(imaging).stack).toEqual(first);
   });
 });
 

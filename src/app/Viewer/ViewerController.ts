@@ -581,7 +581,8 @@ export class ViewerController {
     }
     if (this.destroyed) return;
     const frames = kindAttributes(dataSet).numberOfFrames;
-    if (frames === undefined || frames === 0) {
+    // Absent, 0, or a count below 0 that no object has: the previous run stays.
+    if (frames === undefined || frames <= 0) {
       this.deps.dialogs.hideLoading();
       return;
     }

@@ -27,10 +27,37 @@ export const TAGS = {
   cineRate: 'x00180040',
 } as const;
 
+/** The most frames one object is shown with; a Number of Frames beyond what any object holds is a lie. */
+export const MAX_FRAMES = 20_000;
+
+const PIXEL_DATA = ['x7fe00010', 'x7fe00008', 'x7fe00009'] as const;
+
+/**
+ * How many frames the pixel data can hold: its fragments when encapsulated
+ * (each frame starts one), its whole frames when native. Undefined when it
+ * cannot be told (a frame size of zero); 0 without pixel data.
+ */
+export function framesHeld(dataSet: DataSet): number | undefined {
+  const tag = PIXEL_DATA.find((candidate) => dataSet.elements[candidate] !== undefined);
+  const element = tag === undefined ? undefined : dataSet.elements[tag];
+  if (!element) return 0;
+  if (element.encapsulatedPixelData) return element.fragments?.length ?? 0;
+  const length = Math.max(0, Math.min(element.length, dataSet.byteArray.length - element.dataOffset));
+  const bits = (dataSet.uint16('x00280010') ?? 0) * (dataSet.uint16('x00280011') ?? 0) * (dataSet.uint16('x00280002') ?? 1) * (dataSet.uint16('x00280100') ?? 0);
+  const frameBytes = Math.ceil(bits / 8);
+  return frameBytes > 0 ? Math.floor(length / frameBytes) : undefined;
+}
+
+/**
+ * The three attributes the decision reads. Number of Frames counts only
+ * as many frames as the pixel data holds, and at most MAX_FRAMES: a server
+ * that claims two billion frames for one frame of pixels gets one.
+ */
 export function kindAttributes(dataSet: DataSet): KindAttributes {
-  const frames = dataSet.intString(TAGS.numberOfFrames);
+  const declared = dataSet.intString(TAGS.numberOfFrames);
+  const frames = declared === undefined || Number.isNaN(declared) ? undefined : Math.min(declared, framesHeld(dataSet) ?? MAX_FRAMES, MAX_FRAMES);
   return {
-    numberOfFrames: frames === undefined || Number.isNaN(frames) ? undefined : frames,
+    numberOfFrames: frames,
     hasEncapsulatedDocument: dataSet.elements[TAGS.encapsulatedDocument] !== undefined,
     modality: dataSet.string(TAGS.modality),
   };
