@@ -129,6 +129,7 @@ describe('logging in', () => {
     ['-1 as JSON', '-1', 'application/json', `${en.msgErrorCreateSession}\n-1`],
     ['digits labelled as text', '5', 'text/plain', `${en.msgErrorCreateSession}\n5`],
     ['a fraction', '2.5', 'application/json', `${en.msgErrorCreateSession}\n2.5`],
+    ['arrays nested 100,000 deep', '['.repeat(100_000) + ']'.repeat(100_000), 'application/json', `${en.msgErrorCreateSession}\n`],
   ])('a Heartbeat of %s shows the create-session error and returns to login', async (_name, body, contentType, text) => {
     const app = await buildApp(server);
     server.fault({ endpoint: 'Heartbeat', body, contentType });

@@ -69,6 +69,14 @@ describe('checkSessionValidity', () => {
     expectLoggedIn(app, false);
   });
 
+  it('a 200 of arrays nested 100,000 deep shows the status text without a body text and clears the login', async () => {
+    const app = await loggedIn();
+    server.fault({ endpoint: 'CheckSessionValidity', body: '['.repeat(100_000) + ']'.repeat(100_000), contentType: 'application/json', statusText: 'Odd Reply' });
+    expect(await check(app)).toBe(0);
+    expect(app.dialogs.messages).toEqual([{ title: 'Odd Reply', subtitle: '' }]);
+    expectLoggedIn(app, false);
+  });
+
   it('a 401 shows the status text and body and keeps the login', async () => {
     const app = await loggedIn();
     server.fault({ endpoint: 'CheckSessionValidity', status: 401, statusText: 'Unauthorized', body: 'Session refused' });

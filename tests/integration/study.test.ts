@@ -296,6 +296,17 @@ describe('a series list no study holds', () => {
     expect(app.logLines.some((line) => line.includes('study.thumbnail.badUid'))).toBe(true);
   });
 
+  it('a patient ID holding half a character: the patient search sends U+FFFD for it and clears its watchdog', async () => {
+    const { app, deps, timers } = await loggedIn();
+    server.fault({ endpoint: 'GetSeriesList', body: JSON.stringify([{ ...seriesIn('Befund', 'DOC'), PatientID: 'NIM-1001\ud800' }]) });
+    const study = createController('study', deps);
+    await study.open(uidOf('Befund'));
+    await study.searchPatient();
+    expect(server.requests('GetPatientRelatedStudies')[0]?.query.patientID).toBe('NIM-1001\ufffd');
+    expect(timers.delays()).toEqual([]);
+    expect(app.navigator.currentPath()).toBe(paths.searchResults);
+  });
+
   it('lists at most 1000 series', async () => {
     const { deps } = await loggedIn();
     const doc = seriesIn('Befund', 'DOC');

@@ -149,6 +149,18 @@ describe('query building', () => {
     expect(url).toContain('seriesUID=1.3%26contentType%3Dtext%2Fhtml');
   });
 
+  it('sends a patient ID, filter or UID holding half a character with U+FFFD in its place instead of throwing', async () => {
+    const { api, http } = setUp([{ host: 'h', port: '1' }]);
+    await api.getPatientRelatedStudies('NIM\ud800');
+    await api.searchStudies({ today: false, patientName: '\udfffX', modalities: ['C\ud800'] }, 'cred');
+    await api.getThumbnail('1.2', '1.3\ud800', '1.4');
+    const [patient, search, thumbnail] = http.sent.map((s) => s.url);
+    expect(patient).toContain('patientID=NIM%EF%BF%BD');
+    expect(search).toContain('patientName=%EF%BF%BDX&');
+    expect(search).toContain(`modalities=${encodeURIComponent('["C\\ud800"]')}&`);
+    expect(thumbnail).toContain('seriesUID=1.3%EF%BF%BD&');
+  });
+
   it('builds the WADO-URI and ECG PDF URLs', () => {
     const { api } = setUp([{ host: 'h', port: '1' }]);
     expect(api.wadoUrl('1.2', '1.3', '1.4')).toBe(

@@ -2,6 +2,7 @@ import { noReply, type HttpPort, type Reply, type ResponseKind } from '@/platfor
 import { logDebug } from '@/platform/log';
 import { config } from '@/config';
 import { demoAuth } from '@/support/basicAuth';
+import { percentEncode } from '@/support/percentEncode';
 import type { AppContext } from './AppContext';
 import type { Settings } from './types';
 import type { EcgSettings } from '@/support/ecgSettings';
@@ -66,7 +67,7 @@ export type EcgPdfOptions = EcgSettings;
 
 /** A query value as sent: text filters percent-encoded, a missing one as the word "undefined". */
 function filterValue(value: string | undefined): string {
-  return value === undefined || value === '' ? 'undefined' : encodeURIComponent(value);
+  return value === undefined || value === '' ? 'undefined' : percentEncode(value);
 }
 
 /**
@@ -79,7 +80,7 @@ export function ecgLayoutQuery(options: EcgPdfOptions): string {
 }
 
 /** UIDs are digits and dots; encoding them only matters when a server hands over something else. */
-const uid = (value: string): string => encodeURIComponent(value);
+const uid = (value: string): string => percentEncode(value);
 
 function query(pairs: [string, string | number][]): string {
   return '?' + pairs.map(([key, value]) => `${key}=${value}`).join('&');
@@ -155,7 +156,7 @@ export class WebApi {
     return this.send({
       endpoint: 'Heartbeat',
       query: query([
-        ['remoteHost', encodeURIComponent(remoteHost)],
+        ['remoteHost', percentEncode(remoteHost)],
         ['sessionid', this.ctx.sessionId],
       ]),
       ...this.sessionRequest(credential),
@@ -192,7 +193,7 @@ export class WebApi {
         ['today', filters.today ? 'true' : 'false'],
         ['patientName', filterValue(filters.patientName)],
         ['patientID', filterValue(filters.patientID)],
-        ['modalities', encodeURIComponent(JSON.stringify(filters.modalities))],
+        ['modalities', percentEncode(JSON.stringify(filters.modalities))],
         ['dateFrom', filterValue(filters.dateFrom)],
         ['dateTo', filterValue(filters.dateTo)],
       ]),
@@ -206,7 +207,7 @@ export class WebApi {
   getPatientRelatedStudies(patientID: string): Promise<Reply> {
     return this.send({
       endpoint: 'GetPatientRelatedStudies',
-      query: query([['patientID', encodeURIComponent(patientID)]]),
+      query: query([['patientID', percentEncode(patientID)]]),
       ...this.currentRequest(true),
     });
   }

@@ -25,6 +25,15 @@ describe('server texts shown to the user are capped at 2000 characters and "…"
   });
 });
 
+describe('bodyText of a body too deep to write out', () => {
+  it.each([
+    ['arrays nested 100,000 deep', '['.repeat(100_000) + ']'.repeat(100_000)],
+    ['objects nested 100,000 deep', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)],
+  ])('%s: no text, and no exception', (_name, json) => {
+    expect(bodyText(JSON.parse(json) as unknown)).toBe('');
+  });
+});
+
 describe('readLoginReply', () => {
   it.each<[string, unknown]>([
     ['an array', [{ RoleID: 1 }]],

@@ -30,7 +30,8 @@ function fullBodyText(body: unknown): string {
   try {
     return JSON.stringify(body) ?? '';
   } catch {
-    return String(body);
+    // Nested too deep to write out: String() would recurse as deep and throw as well.
+    return '';
   }
 }
 
