@@ -33,13 +33,27 @@ function phantomSlice(index: number, count: number): Uint8Array {
   return new Uint8Array(pixels.buffer);
 }
 
-export async function generateLargeSeries(outDir: string, count = 500): Promise<void> {
+/** What sets one generated series apart from another; the defaults give the benchmark series of old. */
+export interface GeneratedSeriesOptions {
+  /** The study's key: series generated with the same key share their study. */
+  studyKey?: string;
+  /** The series' key: its UIDs are made from it. */
+  seriesKey?: string;
+  seriesNumber?: number;
+  seriesDescription?: string;
+  /** Cine Rate (frames per second), absent when not given. */
+  cineRate?: number;
+}
+
+export async function generateLargeSeries(outDir: string, count = 500, options: GeneratedSeriesOptions = {}): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  const study = stableUid('large:study');
-  const series = stableUid('large:series');
-  const frame = stableUid('large:frame-of-reference');
+  const studyKey = options.studyKey ?? 'large';
+  const seriesKey = options.seriesKey ?? 'large';
+  const study = stableUid(`${studyKey}:study`);
+  const series = stableUid(`${seriesKey}:series`);
+  const frame = stableUid(`${studyKey}:frame-of-reference`);
   for (let i = 0; i < count; i++) {
-    const sop = stableUid(`large:sop:${i}`);
+    const sop = stableUid(`${seriesKey}:sop:${i}`);
     const z = -250 + i * 1;
     const ds = new Map<number, ElementValue>([
       [Tag.SpecificCharacterSet, { vr: 'CS', value: 'ISO_IR 192' }],
@@ -53,16 +67,17 @@ export async function generateLargeSeries(outDir: string, count = 500): Promise<
       [Tag.Manufacturer, { vr: 'LO', value: 'Nimbra' }],
       [Tag.ReferringPhysicianName, { vr: 'PN', value: '' }],
       [Tag.StudyDescription, { vr: 'LO', value: 'Benchmark CT 500 slices' }],
-      [Tag.SeriesDescription, { vr: 'LO', value: 'Synthetic phantom 1 mm' }],
+      [Tag.SeriesDescription, { vr: 'LO', value: options.seriesDescription ?? 'Synthetic phantom 1 mm' }],
       [Tag.PatientName, { vr: 'PN', value: 'Bench^Large' }],
       [Tag.PatientID, { vr: 'LO', value: 'NIM-9000' }],
       [Tag.PatientBirthDate, { vr: 'DA', value: '19800101' }],
       [Tag.PatientSex, { vr: 'CS', value: 'O' }],
       [Tag.SliceThickness, { vr: 'DS', value: '1' }],
+      ...(options.cineRate === undefined ? [] : [[Tag.CineRate, { vr: 'IS', value: String(options.cineRate) }] as [number, ElementValue]]),
       [Tag.StudyInstanceUID, { vr: 'UI', value: study }],
       [Tag.SeriesInstanceUID, { vr: 'UI', value: series }],
       [Tag.StudyID, { vr: 'SH', value: 'BENCH500' }],
-      [Tag.SeriesNumber, { vr: 'IS', value: '1' }],
+      [Tag.SeriesNumber, { vr: 'IS', value: String(options.seriesNumber ?? 1) }],
       [Tag.InstanceNumber, { vr: 'IS', value: String(i + 1) }],
       [Tag.ImagePositionPatient, { vr: 'DS', value: `-250\\-250\\${z}` }],
       [Tag.ImageOrientationPatient, { vr: 'DS', value: '1\\0\\0\\0\\1\\0' }],

@@ -27,6 +27,7 @@ export const Tag = {
   PatientBirthDate: 0x00100030,
   PatientSex: 0x00100040,
   SliceThickness: 0x00180050,
+  CineRate: 0x00180040,
   StudyInstanceUID: 0x0020000d,
   SeriesInstanceUID: 0x0020000e,
   StudyID: 0x00200010,

@@ -1,0 +1,662 @@
+/**
+ * Viewer benchmark: the built app against a bare page of the toolkit alone
+ * (bench/bare/), both in headless Chromium against the demo server on
+ * loopback, measured side by side in one run, REPS repetitions each.
+ *
+ *  a  tap on a series row -> first drawn image (cold page, then warm), against
+ *     the bare page asking for the same object after the same earlier requests
+ *  b  prefetch of the 500-slice series, against the larger of plain fetch and
+ *     decode from memory of the 500 objects (in the bare page)
+ *  c  cine at the series' 30 fps and at 60 fps, once prefetched
+ *  d  gzip sizes: login screen JS, viewer JS, WASM codecs shipped
+ *  e  JS heap plus array buffers once the series is cached, against its raw pixel bytes
+ *  f  first image over an emulated phone network, against its floor
+ *  g  thumbnails of a study of 10 series
+ *
+ * The series are generated into a temporary data folder (beside links to
+ * the demo corpus) that goes away at the end: never server/data/generated/.
+ * Results: a table on stdout and JSON in bench/results/.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/app';
+import { generateLargeSeries } from '../server/src/corpus/generate-large';
+import { stableUid } from '../server/src/corpus/uid';
+
+const ROOT = join(import.meta.dirname, '..');
+/** At least 5 for figures; BENCH_REPS=1 only to try the harness out. */
+const REPS = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
+const SLICES = 500;
+const RAW_BYTES = SLICES * 512 * 512 * 2;
+const CINE_MS = 4000;
+const NETWORK = { down: 30e6, up: 10e6, rttMs: 50 };
+const USER = 'doctor';
+const PASSWORD = 'doctor-pass';
+const AUTH = 'Basic ' + Buffer.from(`${USER}:${PASSWORD}`, 'utf8').toString('base64');
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+const LARGE_STUDY = stableUid('large:study');
+const LARGE_SERIES = stableUid('large:series');
+const THUMB_STUDY = stableUid('thumbs:study');
+
+const log = (text: string) => process.stderr.write(`${text}\n`);
+
+// ---- set-up: data, builds, server, browser ----
+
+/** A Chromium as scripts/chromium.mjs finds one: CHROMIUM_PATH, else one of the usual names on the PATH. */
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(':')) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+async function prepareData(work: string): Promise<string> {
+  const data = join(work, 'data');
+  await mkdir(data, { recursive: true });
+  await symlink(join(ROOT, 'server', 'data', 'source'), join(data, 'source'));
+  const accounts = join(ROOT, 'server', 'data', 'accounts.json');
+  if (existsSync(accounts)) await symlink(accounts, join(data, 'accounts.json'));
+  log('generating the 500-slice series at 30 fps, the same at 60 fps and a study of 10 series…');
+  await generateLargeSeries(join(data, 'generated', 'large-ct'), SLICES, { cineRate: 30 });
+  await generateLargeSeries(join(data, 'generated', 'large-ct-60'), SLICES, {
+    seriesKey: 'large60',
+    seriesNumber: 2,
+    seriesDescription: 'Synthetic phantom 1 mm at 60 fps',
+    cineRate: 60,
+  });
+  for (let i = 1; i <= 10; i++) {
+    await generateLargeSeries(join(data, 'generated', `thumbs-${i}`), 1, { studyKey: 'thumbs', seriesKey: `thumbs-${i}`, seriesNumber: i, seriesDescription: `Series ${i}` });
+  }
+  return data;
+}
+
+function build(outDir: string): void {
+  const vite = join(ROOT, 'node_modules', '.bin', 'vite');
+  for (const args of [
+    ['build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    ['build', '-c', 'bench/vite.bare.config.ts', '--bypass-lock', '--outDir', join(outDir, 'bare'), '--emptyOutDir', '--logLevel', 'error'],
+  ]) {
+    const result = spawnSync(vite, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (result.status !== 0) throw new Error(`vite ${args.join(' ')} failed`);
+  }
+}
+
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_UA,
+    locale: 'en-US',
+  });
+  // tsx names the functions it compiles with a helper that page functions do not carry with them.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return { context, page, cdp };
+}
+
+async function emulatePhoneNetwork(cdp: CDPSession, on: boolean): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: on ? NETWORK.rttMs : 0,
+    downloadThroughput: on ? NETWORK.down / 8 : -1,
+    uploadThroughput: on ? NETWORK.up / 8 : -1,
+  });
+}
+
+/** JS heap in use plus the array buffers' backing stores of the page's main thread, after a garbage collection. */
+async function memory(cdp: CDPSession, collect = true): Promise<{ heap: number; buffers: number; total: number }> {
+  if (collect) await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  const buffers = usage.backingStorageSize ?? 0;
+  return { heap: usage.usedSize, buffers, total: usage.usedSize + buffers };
+}
+
+/** Samples memory every 100 ms while `during` runs: the peak. */
+async function peakMemory(cdp: CDPSession, during: Promise<unknown>): Promise<number> {
+  let peak = 0;
+  let done = false;
+  void during.finally(() => (done = true)).catch(() => undefined);
+  while (!done) {
+    try {
+      peak = Math.max(peak, (await memory(cdp, false)).total);
+    } catch {
+      // the page is busy navigating
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await during;
+  return peak;
+}
+
+// ---- measurements in a page ----
+
+/** Timestamps of the new images of the stack on `selector` during `ms`. */
+function cineTimes(page: Page, selector: string, ms: number): Promise<number[]> {
+  return page.evaluate(
+    ([sel, duration]) =>
+      new Promise<number[]>((resolve) => {
+        const element = [...document.querySelectorAll(sel as string)].find((candidate) => (candidate as HTMLElement).offsetParent !== null) ?? document.querySelector(sel as string);
+        if (!element) throw new Error(`no ${sel as string}`);
+        const times: number[] = [];
+        const record = (): void => void times.push(performance.now());
+        element.addEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
+        setTimeout(() => {
+          element.removeEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
+          resolve(times);
+        }, duration as number);
+      }),
+    [selector, ms] as const,
+  );
+}
+
+interface CineFigure {
+  fps: number;
+  stalls: number;
+}
+
+/** Frames per second over the window after its first half second, and gaps over twice the asked period. */
+function cineFigure(times: number[], asked: number): CineFigure {
+  const settled = times.filter((t) => t - (times[0] ?? 0) >= 500);
+  const fps = settled.length > 1 ? ((settled.length - 1) * 1000) / (settled[settled.length - 1]! - settled[0]!) : 0;
+  let stalls = 0;
+  for (let i = 1; i < settled.length; i++) if (settled[i]! - settled[i - 1]! > 2000 / asked) stalls += 1;
+  return { fps, stalls };
+}
+
+async function markTime(page: Page, name: string, count: number, timeout = 60000): Promise<number> {
+  await page.waitForFunction(([n, c]) => performance.getEntriesByName(n as string, 'mark').length >= (c as number), [name, count] as const, { timeout, polling: 10 });
+  return page.evaluate((n) => performance.getEntriesByName(n, 'mark').at(-1)!.startTime, name);
+}
+
+/** The screen on display (the shell keeps earlier ones hidden). */
+const SCREEN = '#content > :not(slot):not([aria-hidden="true"])';
+
+async function screenTitle(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, t]) => [...document.querySelectorAll(`${sel as string} [data-test="screenTitle"]`)].some((el) => el.textContent?.trim() === t),
+    [SCREEN, title] as const,
+    { timeout: 20000 },
+  );
+}
+
+const menuOpen = (page: Page, open: boolean) =>
+  page.waitForFunction(async (want) => ((await (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen()) ?? false) === want, open, { polling: 50 });
+const animationsDone = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+
+async function openMenuItem(page: Page, item: string, title: string): Promise<void> {
+  await page.locator(`${SCREEN} [data-test="btnMenu"]`).last().tap();
+  await menuOpen(page, true);
+  await animationsDone(page);
+  await page.locator(`[data-test="menu-${item}"]`).tap();
+  await screenTitle(page, title);
+  await menuOpen(page, false);
+  await animationsDone(page);
+}
+
+async function logIn(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/`);
+  await screenTitle(page, 'Log In');
+  await openMenuItem(page, 'servers', 'Servers');
+  const port = new URL(base).port;
+  await page.locator(`${SCREEN} [data-test="addServer"]`).last().tap();
+  const dialog = page.locator('ion-modal[data-test="serverDialog"]');
+  const input = (name: string) => dialog.locator(`[data-test="${name}"] input:not([tabindex="-1"])`);
+  await input('serverName').waitFor();
+  await input('serverName').fill('Bench');
+  await input('serverHostInput').fill('127.0.0.1');
+  await input('serverPortInput').fill(port);
+  await dialog.locator('[data-test="saveServer"]').tap();
+  await dialog.waitFor({ state: 'hidden' });
+  await openMenuItem(page, 'login', 'Log In');
+  const field = (name: string) => page.locator(`${SCREEN} [data-test="${name}"] input:not([tabindex="-1"])`).last();
+  await field('username').fill(USER);
+  await field('password').fill(PASSWORD);
+  await page.locator(`${SCREEN} [data-test="btnLogin"]`).last().tap();
+  await screenTitle(page, 'Search');
+}
+
+async function openStudy(page: Page, study: string, rows: number): Promise<void> {
+  await page.evaluate((uid) => (location.hash = `#/app/study/${uid}`), study);
+  await screenTitle(page, 'Study');
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(`${sel as string} [data-test="seriesRow"]`).length >= (n as number), [SCREEN, rows] as const, { timeout: 20000 });
+}
+
+/** Taps the series row with that description; returns the time of the tap (the first pointer event) in the page. */
+async function tapSeries(page: Page, description: string): Promise<number> {
+  await page.evaluate(() => {
+    document.addEventListener('pointerdown', () => performance.mark('bench:tap'), { capture: true, once: true });
+  });
+  const before = await page.evaluate(() => performance.getEntriesByName('bench:tap', 'mark').length);
+  await page.locator(`${SCREEN} [data-test="seriesRow"]`).filter({ has: page.locator('[data-test="seriesDescription"]', { hasText: new RegExp(`^${description}$`) }) }).last().tap();
+  return markTime(page, 'bench:tap', before + 1);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await screenTitle(page, 'Study');
+}
+
+// ---- one repetition of the app ----
+
+interface Seen {
+  path: string;
+  query: Record<string, string>;
+}
+
+interface AppRep {
+  firstCold: number;
+  firstWarm: number;
+  prefetchCold: number;
+  prefetch: number;
+  memory: number;
+  memoryPeak: number;
+  cine30: CineFigure;
+  cine60: CineFigure;
+  firstPhone: number;
+  thumbnails: number;
+  thumbnailsParallel: boolean;
+  requestsBefore: Seen[];
+  loginJs: string[];
+  viewerJs: string[];
+}
+
+async function seen(base: string): Promise<Seen[]> {
+  return (await (await fetch(`${base}/__test/requests`)).json()) as Seen[];
+}
+
+async function clearSeen(base: string): Promise<void> {
+  await fetch(`${base}/__test/requests/clear`, { method: 'POST', body: '{}' });
+}
+
+async function appRep(browser: Browser, base: string): Promise<AppRep> {
+  const { context, page, cdp } = await newPhone(browser);
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script' || request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
+  });
+  try {
+    await logIn(page, base);
+    const loginJs = [...new Set(scripts)];
+
+    // g: thumbnails of a study of 10 series.
+    const thumbTimes = new Map<string, { start: number; end?: number }>();
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().includes('/GetThumbnail')) thumbTimes.set(request.url(), { start: performance.now() });
+    };
+    const onFinished = (request: { url(): string }) => {
+      const entry = thumbTimes.get(request.url());
+      if (entry) entry.end = performance.now();
+    };
+    page.on('request', onRequest);
+    page.on('requestfinished', onFinished);
+    const thumbStart = await page.evaluate(() => performance.now());
+    await openStudy(page, THUMB_STUDY, 10);
+    await page.waitForFunction(
+      (sel) => {
+        const images = [...document.querySelectorAll(`${sel} [data-test="seriesImage"]`)] as HTMLImageElement[];
+        return images.length >= 10 && images.every((image) => image.complete && image.naturalWidth > 0);
+      },
+      SCREEN,
+      { timeout: 20000, polling: 10 },
+    );
+    const thumbnails = (await page.evaluate(() => performance.now())) - thumbStart;
+    page.off('request', onRequest);
+    page.off('requestfinished', onFinished);
+    const entries = [...thumbTimes.values()];
+    const firstEnd = Math.min(...entries.map((entry) => entry.end ?? Infinity));
+    const thumbnailsParallel = entries.length === 10 && entries.every((entry) => entry.start <= firstEnd);
+
+    // a (cold), then the prefetch of the cold open.
+    await openStudy(page, LARGE_STUDY, 2);
+    await clearSeen(base);
+    const scriptsBeforeViewer = scripts.length;
+    const tap1 = await tapSeries(page, 'Synthetic phantom 1 mm');
+    const firstCold = (await markTime(page, 'viewer:first-image', 1)) - tap1;
+    const requestsBefore = (await seen(base)).filter((request) => !request.path.endsWith('/wado') && !request.path.endsWith('/GetThumbnail'));
+    const prefetchCold = (await markTime(page, 'viewer:prefetch-complete', 1)) - tap1;
+    const viewerJs = [...new Set(scripts.slice(scriptsBeforeViewer))];
+
+    // a (warm), b and e: the same series opened again in the same page.
+    await back(page);
+    const tap2 = await tapSeries(page, 'Synthetic phantom 1 mm');
+    const firstWarm = (await markTime(page, 'viewer:first-image', 2)) - tap2;
+    const done = markTime(page, 'viewer:prefetch-complete', 2);
+    const memoryPeak = await peakMemory(cdp, done);
+    const prefetch = (await done) - tap2;
+    const mem = await memory(cdp);
+    log(`  app: first image ${firstCold.toFixed(0)} / ${firstWarm.toFixed(0)} ms, prefetch ${prefetch.toFixed(0)} ms, memory ${(mem.total / 1e6).toFixed(0)} MB`);
+
+    // c at the series' own 30 fps, once it is all in memory.
+    await page.locator(`${SCREEN} #play`).last().tap();
+    const cine30 = cineFigure(await cineTimes(page, '#dicomImage', CINE_MS), 30);
+    await page.locator(`${SCREEN} #stop`).last().tap();
+    log(`  app: cine ${cine30.fps.toFixed(1)} fps, ${cine30.stalls} stalls`);
+    await back(page);
+    const afterBack = await memory(cdp);
+    log(`  app: memory after leaving the viewer ${(afterBack.total / 1e6).toFixed(0)} MB`);
+    await context.close();
+
+    // c at 60 fps: the series whose Cine Rate is 60, in a page of its own; then f in that page.
+    const second = await newPhone(browser);
+    let cine60: CineFigure;
+    let firstPhone: number;
+    try {
+      await logIn(second.page, base);
+      await openStudy(second.page, LARGE_STUDY, 2);
+      await tapSeries(second.page, 'Synthetic phantom 1 mm at 60 fps');
+      await markTime(second.page, 'viewer:prefetch-complete', 1);
+      await second.page.locator(`${SCREEN} #play`).last().tap();
+      cine60 = cineFigure(await cineTimes(second.page, '#dicomImage', CINE_MS), 60);
+      await second.page.locator(`${SCREEN} #stop`).last().tap();
+      log(`  app: cine at 60: ${cine60.fps.toFixed(1)} fps`);
+      // f: the first image over the emulated phone network (the toolkit set up, as on a phone's second series).
+      await back(second.page);
+      await emulatePhoneNetwork(second.cdp, true);
+      const tap3 = await tapSeries(second.page, 'Synthetic phantom 1 mm');
+      firstPhone = (await markTime(second.page, 'viewer:first-image', 2)) - tap3;
+      await emulatePhoneNetwork(second.cdp, false);
+      log(`  app: phone network first image ${firstPhone.toFixed(0)} ms`);
+    } finally {
+      await second.context.close();
+    }
+
+    return {
+      firstCold,
+      firstWarm,
+      prefetchCold,
+      prefetch,
+      memory: mem.total,
+      memoryPeak,
+      cine30,
+      cine60,
+      firstPhone,
+      thumbnails,
+      thumbnailsParallel,
+      requestsBefore,
+      loginJs,
+      viewerJs,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- one repetition of the bare page ----
+
+interface BareRep {
+  firstCold: number;
+  firstWarm: number;
+  prefetch: number;
+  memory: number;
+  cine30: CineFigure;
+  cine60: CineFigure;
+  firstPhone: number;
+  fetchAll: number;
+  decodeAll: number;
+  decodeOne: number;
+  startupJs: string[];
+}
+
+type BareCall = (page: Page, name: string, ...args: unknown[]) => Promise<number>;
+const call: BareCall = (page, name, ...args) =>
+  page.evaluate(async ([n, a]) => {
+    try {
+      return await (window as unknown as { bare: Record<string, (...x: unknown[]) => Promise<number>> }).bare[n as string]!(...(a as unknown[]));
+    } catch (error) {
+      const described = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : JSON.stringify(error, (_key, value: unknown) => (value instanceof Error ? `${value.message} ${value.stack ?? ''}` : value));
+      throw new Error(`bare.${n as string}: ${described.slice(0, 600)}`);
+    }
+  }, [name, args] as const);
+
+async function barePage(browser: Browser, base: string, workers?: number, legacyMetadata = false): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; scripts: string[] }> {
+  const phone = await newPhone(browser);
+  const scripts: string[] = [];
+  phone.page.on('request', (request) => {
+    if (request.resourceType() === 'script' || request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
+  });
+  await phone.page.goto(`${base}/bare/index.html`);
+  await phone.page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await call(phone.page, 'setUp', { authorization: AUTH, legacyMetadata, ...(workers ? { workers } : {}) });
+  return { ...phone, scripts };
+}
+
+async function bareRep(browser: Browser, base: string, before: string[], urls: string[]): Promise<BareRep> {
+  const first = urls[0]!;
+  const defaults = await barePage(browser, base);
+  let result: Omit<BareRep, 'fetchAll' | 'decodeAll' | 'decodeOne'>;
+  try {
+    const { page, cdp } = defaults;
+    const firstCold = await call(page, 'firstImage', before, first);
+    const startupJs = [...new Set(defaults.scripts)];
+    const firstWarm = await call(page, 'firstImage', before, first);
+    await emulatePhoneNetwork(cdp, true);
+    const firstPhone = await call(page, 'firstImage', before, first);
+    await emulatePhoneNetwork(cdp, false);
+    const prefetch = await call(page, 'prefetch', urls);
+    const mem = await memory(cdp);
+    await call(page, 'show', urls);
+    await call(page, 'play', 30);
+    const cine30 = cineFigure(await cineTimes(page, '#viewport', CINE_MS), 30);
+    await call(page, 'stop');
+    await call(page, 'play', 60);
+    const cine60 = cineFigure(await cineTimes(page, '#viewport', CINE_MS), 60);
+    await call(page, 'stop');
+    result = { firstCold, firstWarm, prefetch, memory: mem.total, cine30, cine60, firstPhone, startupJs };
+  } finally {
+    await defaults.context.close();
+  }
+  // The floor: as many workers as cores, the most the toolkit's decoding gets out of this machine; the metadata
+  // provider that reads the loader's datasets, since the decode from memory bypasses the loader's requests.
+  const floorPage = await barePage(browser, base, cpus().length, true);
+  try {
+    const { page } = floorPage;
+    await call(page, 'fetchAll', urls.slice(0, 1));
+    const decodeOne = await call(page, 'decodeAll');
+    const fetchAll = await call(page, 'fetchAll', urls);
+    const decodeAll = await call(page, 'decodeAll');
+    log(`  bare: first image ${result.firstCold.toFixed(0)} / ${result.firstWarm.toFixed(0)} ms, prefetch ${result.prefetch.toFixed(0)} ms, memory ${(result.memory / 1e6).toFixed(0)} MB, cine ${result.cine30.fps.toFixed(1)} / ${result.cine60.fps.toFixed(1)} fps, phone ${result.firstPhone.toFixed(0)} ms; floor: fetch ${fetchAll.toFixed(0)} ms, decode ${decodeAll.toFixed(0)} ms, one decode ${decodeOne.toFixed(0)} ms`);
+    return { ...result, fetchAll, decodeAll, decodeOne };
+  } finally {
+    await floorPage.context.close();
+  }
+}
+
+// ---- sizes ----
+
+function gzipSize(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+function sizeOf(dir: string, paths: string[]): number {
+  let total = 0;
+  for (const path of paths) {
+    const file = join(dir, path.replace(/^\//, ''));
+    if (existsSync(file)) total += gzipSize(file);
+  }
+  return total;
+}
+
+function wasmFiles(dir: string): { name: string; raw: number; gzip: number }[] {
+  const assets = join(dir, 'assets');
+  if (!existsSync(assets)) return [];
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.wasm'))
+    .map((name) => ({ name: name.replace(/-[\w-]{8}\.wasm$/, '.wasm'), raw: statSync(join(assets, name)).size, gzip: gzipSize(join(assets, name)) }));
+}
+
+// ---- statistics and the table ----
+
+interface Stat {
+  min: number;
+  median: number;
+  max: number;
+}
+
+function stat(values: number[]): Stat {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
+}
+
+interface Row {
+  figure: string;
+  unit: string;
+  app: Stat;
+  baseline: Stat;
+  baselineName: string;
+  ratio: number;
+  goal: string;
+  held: boolean;
+}
+
+function fmt(value: number, unit: string): string {
+  if (unit === 'KB' || unit === 'MB') return value.toFixed(0);
+  if (unit === 'fps') return value.toFixed(1);
+  if (unit === '×') return value.toFixed(2);
+  return value.toFixed(0);
+}
+
+function printTable(rows: Row[]): void {
+  const lines = [
+    ['figure', 'unit', 'app min / median / max', 'against', 'min / median / max', 'ratio', 'goal', 'held'],
+    ...rows.map((row) => [
+      row.figure,
+      row.unit,
+      `${fmt(row.app.min, row.unit)} / ${fmt(row.app.median, row.unit)} / ${fmt(row.app.max, row.unit)}`,
+      row.baselineName,
+      `${fmt(row.baseline.min, row.unit)} / ${fmt(row.baseline.median, row.unit)} / ${fmt(row.baseline.max, row.unit)}`,
+      row.ratio.toFixed(2),
+      row.goal,
+      row.held ? 'yes' : 'NO',
+    ]),
+  ];
+  const widths = lines[0]!.map((_, i) => Math.max(...lines.map((line) => line[i]!.length)));
+  for (const line of lines) console.log(line.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+}
+
+// ---- the run ----
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  const work = await mkdtemp(join(tmpdir(), 'nimbra-viewer-bench-'));
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    const dataDir = await prepareData(work);
+    const appDir = join(work, 'app');
+    log('building the app and the bare page…');
+    build(appDir);
+    server = await startServer({ port: 0, dataDir, cacheDir: join(work, 'cache'), appDir, testControls: true, log: () => undefined });
+    const base = server.url;
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+    });
+
+    const lines = (await (await fetch(`${base}/wado/series?SeriesInstanceUID=${LARGE_SERIES}`, { headers: { Authorization: AUTH } })).text())
+      .split('\r\n')
+      .filter(Boolean);
+    const urls = lines.map((line) => {
+      const [study, series, object] = line.split(';');
+      return `${base}/wado/wado?requestType=WADO&studyUID=${study}&seriesUID=${series}&objectUID=${object}&contentType=application/dicom`;
+    });
+    if (urls.length !== SLICES) throw new Error(`the large series lists ${urls.length} objects`);
+    const objectBytes = Number((await fetch(urls[0]!, { headers: { Authorization: AUTH } })).headers.get('content-length'));
+
+    const apps: AppRep[] = [];
+    const bares: BareRep[] = [];
+    for (let rep = 1; rep <= REPS; rep++) {
+      log(`repetition ${rep} of ${REPS}: app…`);
+      const app = process.env.BENCH_SKIP_APP ? ({ requestsBefore: [] } as unknown as AppRep) : await appRep(browser, base);
+      apps.push(app);
+      // The bare page makes the requests the app made before its first object, in the same order.
+      const before = app.requestsBefore.map((request) => `${base}${request.path}?${new URLSearchParams(request.query).toString()}`);
+      log(`repetition ${rep} of ${REPS}: bare page…`);
+      bares.push(await bareRep(browser, base, before, urls));
+    }
+
+    const appFig = (pick: (rep: AppRep) => number) => stat(apps.map(pick));
+    const bareFig = (pick: (rep: BareRep) => number) => stat(bares.map(pick));
+    const rows: Row[] = [];
+    const add = (figure: string, unit: string, app: Stat, baselineName: string, baseline: Stat, goal: string, held: (ratio: number) => boolean) => {
+      const ratio = app.median / baseline.median;
+      rows.push({ figure, unit, app, baseline, baselineName, ratio, goal, held: held(ratio) });
+    };
+    add('a first image, cold', 'ms', appFig((r) => r.firstCold), 'bare page', bareFig((r) => r.firstCold), '≤ 1.2×', (r) => r <= 1.2);
+    add('a first image, warm', 'ms', appFig((r) => r.firstWarm), 'bare page', bareFig((r) => r.firstWarm), '≤ 1.2×', (r) => r <= 1.2);
+    const floors = bares.map((r) => Math.max(r.fetchAll, r.decodeAll));
+    add('b prefetch 500 slices', 'ms', appFig((r) => r.prefetch), 'floor max(fetch, decode)', stat(floors), '≤ 1.3×', (r) => r <= 1.3);
+    add('b   (bare page prefetch)', 'ms', bareFig((r) => r.prefetch), 'floor max(fetch, decode)', stat(floors), 'info', () => true);
+    const c30 = appFig((r) => r.cine30.fps);
+    const stalls30 = Math.max(...apps.map((r) => r.cine30.stalls));
+    add(`c cine 30 fps (stalls ${stalls30})`, 'fps', c30, 'asked 30 fps', stat([30]), '≥ 0.98, 0 stalls', (r) => r >= 0.98 && stalls30 === 0);
+    add('c cine 60 fps', 'fps', appFig((r) => r.cine60.fps), 'bare page', bareFig((r) => r.cine60.fps), '≥ 1.0×', (r) => r >= 1.0);
+    const mib = (n: number) => n / 1e6;
+    add('e memory after caching', 'MB', stat(apps.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), '≤ 1.3×', (r) => r <= 1.3);
+    add('e   (bare page memory)', 'MB', stat(bares.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), 'info', () => true);
+    const cap = Number(process.env.NIMBRA_IMAGE_CACHE_BYTES ?? 300 * 1024 * 1024);
+    const peaks = stat(apps.map((r) => mib(r.memoryPeak)));
+    add('e   peak during prefetch', 'MB', peaks, 'cache cap', stat([mib(cap)]), 'info: JS heap incl.', () => true);
+    const rounds = (apps[0]?.requestsBefore.length ?? 0) + 1;
+    const transferMs = (objectBytes * 8 * 1000) / NETWORK.down;
+    const phoneFloors = bares.map((r) => rounds * NETWORK.rttMs + transferMs + r.decodeOne);
+    add(`f first image, phone net (${rounds} round trips)`, 'ms', appFig((r) => r.firstPhone), 'floor', stat(phoneFloors), '≤ 1.15×', (r) => r <= 1.15);
+    add('f   (bare page, phone net)', 'ms', bareFig((r) => r.firstPhone), 'floor', stat(phoneFloors), 'info', () => true);
+    const parallel = apps.every((r) => r.thumbnailsParallel);
+    add(`g 10 thumbnails (one round: ${parallel ? 'yes' : 'no'})`, 'ms', appFig((r) => r.thumbnails), '—', stat([0]), 'one parallel round', () => parallel);
+
+    // d: sizes from the build folder.
+    const appWasm = wasmFiles(appDir);
+    const bareWasm = wasmFiles(join(appDir, 'bare'));
+    const loginKb = sizeOf(appDir, apps[0]!.loginJs) / 1024;
+    const viewerKb = sizeOf(appDir, apps[0]!.viewerJs) / 1024;
+    const codecKb = appWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
+    const bareJsKb = sizeOf(appDir, bares[0]!.startupJs) / 1024;
+    const bareCodecKb = bareWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
+    const one = (n: number) => stat([n]);
+    add('d login screen JS (gzip)', 'KB', one(loginKb), 'goal', one(350), '≤ 350 KB', (r) => r <= 1);
+    add('d viewer JS + codecs (gzip)', 'KB', one(viewerKb + codecKb), 'bare JS + codecs', one(bareJsKb + bareCodecKb), '< 1.0×', (r) => r < 1);
+    add('d   viewer JS alone', 'KB', one(viewerKb), 'bare JS', one(bareJsKb), 'info', () => true);
+    add('d   codecs alone', 'KB', one(codecKb), 'bare codecs', one(bareCodecKb), 'info', () => true);
+
+    console.log(`\nViewer benchmark: ${REPS} repetitions, ${cpus().length} cores, Chromium at ${executablePath}`);
+    printTable(rows);
+    console.log(`\ncodecs shipped by the app: ${appWasm.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(0)} KB`).join(', ')}`);
+    console.log(`codecs shipped by the bare page: ${bareWasm.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(0)} KB`).join(', ')}`);
+    console.log(`requests before the first object: ${apps[0]!.requestsBefore.map((r) => r.path).join(', ')}; object ${objectBytes} bytes`);
+    console.log(`floors (median): fetch ${stat(bares.map((r) => r.fetchAll)).median.toFixed(0)} ms, decode ${stat(bares.map((r) => r.decodeAll)).median.toFixed(0)} ms; app cold prefetch (from the tap) ${appFig((r) => r.prefetchCold).median.toFixed(0)} ms`);
+
+    const resultsDir = join(ROOT, 'bench', 'results');
+    await mkdir(resultsDir, { recursive: true });
+    const file = join(resultsDir, `viewer-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+    await writeFile(
+      file,
+      JSON.stringify({ date: new Date().toISOString(), reps: REPS, cores: cpus().length, rows, apps, bares, appWasm, bareWasm, objectBytes, rawBytes: RAW_BYTES }, null, 2),
+    );
+    console.log(`\nwritten to ${relative(ROOT, file)}`);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
