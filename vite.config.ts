@@ -35,11 +35,26 @@ function codecWasm(): Plugin {
     },
   };
 }
+/** The image loader's decoders of transfer syntaxes the viewer does not accept (JPEG-XL, HTJ2K). */
+const UNUSED_DECODERS = /[\\/]dicom-image-loader[\\/].*[\\/]decoders[\\/]decode(JPEGXL|HTJ2K)\.js$/;
+
+/** Build only: those decoders and their WebAssembly replaced by a stand-in that refuses to decode (unsupportedCodec.ts). */
+function withoutUnusedCodecs(): Plugin {
+  const stub = readFileSync(new URL('./src/platform/cornerstone/unsupportedCodec.ts', import.meta.url), 'utf8');
+  return {
+    name: 'nimbra-without-unused-codecs',
+    apply: 'build',
+    load(id) {
+      return UNUSED_DECODERS.test(id.split('?')[0] ?? '') ? { code: stub, moduleType: 'ts' } : null;
+    },
+  };
+}
+
 /** The app's version, as package.json gives it: the web build reports it on the about screen. */
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [vue(), codecWasm()],
+  plugins: [vue(), codecWasm(), withoutUnusedCodecs()],
   base: './',
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settings),
@@ -66,7 +81,7 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [withoutUnusedCodecs()] },
   test: {
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts'],
     exclude: ['node_modules/**', 'e2e/**', 'dist/**'],

@@ -143,6 +143,23 @@ async function peakMemory(cdp: CDPSession, during: Promise<unknown>): Promise<nu
   return peak;
 }
 
+/** Debugging aid (BENCH_PROFILE=file): the functions with the most self time of a CPU profile. */
+async function writeProfile(cdp: CDPSession, file: string): Promise<void> {
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const frame = node.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  await writeFile(file, top.map(([name, ms]) => `${ms.toFixed(0)} ms  ${name}`).join('\n'));
+}
+
 // ---- measurements in a page ----
 
 /** Timestamps of the new images of the stack on `selector` during `ms`. */
@@ -339,11 +356,16 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
     const memoryPeak = await peakMemory(cdp, done);
     const prefetch = (await done) - tap2;
     const mem = await memory(cdp);
-    log(`  app: first image ${firstCold.toFixed(0)} / ${firstWarm.toFixed(0)} ms, prefetch ${prefetch.toFixed(0)} ms, memory ${(mem.total / 1e6).toFixed(0)} MB`);
+    log(`  app: first image ${firstCold.toFixed(0)} / ${firstWarm.toFixed(0)} ms, prefetch ${prefetch.toFixed(0)} ms, memory ${(mem.total / 1e6).toFixed(0)} MB (heap ${(mem.heap / 1e6).toFixed(0)} MB)`);
 
     // c at the series' own 30 fps, once it is all in memory.
+    if (process.env.BENCH_PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     await page.locator(`${SCREEN} #play`).last().tap();
     const cine30 = cineFigure(await cineTimes(page, '#dicomImage', CINE_MS), 30);
+    if (process.env.BENCH_PROFILE) {
+      await writeProfile(cdp, process.env.BENCH_PROFILE);
+      log(`  app canvases: ${await page.evaluate(() => [...document.querySelectorAll('canvas')].map((c) => `${c.width}x${c.height}`).join(' '))}`);
+    }
     await page.locator(`${SCREEN} #stop`).last().tap();
     log(`  app: cine ${cine30.fps.toFixed(1)} fps, ${cine30.stalls} stalls`);
     await back(page);
@@ -450,8 +472,13 @@ async function bareRep(browser: Browser, base: string, before: string[], urls: s
     const prefetch = await call(page, 'prefetch', urls);
     const mem = await memory(cdp);
     await call(page, 'show', urls);
+    if (process.env.BENCH_PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     await call(page, 'play', 30);
     const cine30 = cineFigure(await cineTimes(page, '#viewport', CINE_MS), 30);
+    if (process.env.BENCH_PROFILE) {
+      await writeProfile(cdp, `${process.env.BENCH_PROFILE}.bare`);
+      log(`  bare canvases: ${await page.evaluate(() => [...document.querySelectorAll('canvas')].map((c) => `${c.width}x${c.height}`).join(' '))}`);
+    }
     await call(page, 'stop');
     await call(page, 'play', 60);
     const cine60 = cineFigure(await cineTimes(page, '#viewport', CINE_MS), 60);
@@ -590,9 +617,11 @@ async function main(): Promise<void> {
       // The bare page makes the requests the app made before its first object, in the same order.
       const before = app.requestsBefore.map((request) => `${base}${request.path}?${new URLSearchParams(request.query).toString()}`);
       log(`repetition ${rep} of ${REPS}: bare page…`);
+      if (process.env.BENCH_SKIP_BARE) continue;
       bares.push(await bareRep(browser, base, before, urls));
     }
 
+    if (bares.length === 0) return;
     const appFig = (pick: (rep: AppRep) => number) => stat(apps.map(pick));
     const bareFig = (pick: (rep: BareRep) => number) => stat(bares.map(pick));
     const rows: Row[] = [];

@@ -63,6 +63,7 @@ import { toToolkitImageId } from './imageIds';
 import { withLazyWorkers } from './lazyWorkers';
 import { decodeFrame } from './decodeFrame';
 import { loadPreparedImage } from './preparedImage';
+import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
 
 const { wadouri } = dicomImageLoader;
 
@@ -107,7 +108,14 @@ function hookFetch(url: string): Promise<ArrayBuffer> {
  */
 function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): Types.IImageLoadObject {
   const parsed = wadouri.parseImageId(imageId);
-  const dataSetPromise = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId) as Promise<DataSet>;
+  const cached = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId) as Promise<DataSet>;
+  // A dataset that has given its pixel bytes away (pixelBytes.ts) is fetched again and takes its place in the cache.
+  const dataSetPromise = cached.then(async (dataSet) => {
+    if (!hasDroppedPixels(dataSet)) return dataSet;
+    const full = await withPixelBytes(dataSet, () => hookFetch(parsed.url));
+    if (wadouri.dataSetCacheManager.isLoaded(parsed.url)) wadouri.dataSetCacheManager.update(parsed.url, full);
+    return full;
+  });
   return loadPreparedImage(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {});
 }
 

@@ -7,17 +7,25 @@ import { Enums, type Types } from '@cornerstonejs/core';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
 import type { DataSet } from 'dicom-parser';
 import { prepareFrame } from './framePreparation';
+import { dropPixelBytes } from './pixelBytes';
 
 const { wadouri, createImage } = dicomImageLoader;
 
 type LoaderOptions = NonNullable<Parameters<typeof createImage>[3]>;
 
-async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
+async function decodedImage(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
   const prepared = await prepareFrame(dataSet, frame);
   if (!prepared) return wadouri.loadImageFromPromise(Promise.resolve(dataSet), imageId, frame, url, options).promise as Promise<Types.IImage>;
   const image = (await createImage(imageId, prepared.pixelData, prepared.transferSyntax, options)) as Types.IImage & { data?: DataSet };
   image.data = dataSet;
   image.imageQualityStatus = Enums.ImageQualityStatus.FULL_RESOLUTION;
+  return image;
+}
+
+/** The decoded image; the object's bytes then give way to its attributes alone (pixelBytes.ts). */
+async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
+  const image = await decodedImage(dataSet, imageId, frame, url, options);
+  dropPixelBytes(dataSet, image.getPixelData());
   return image;
 }
 
