@@ -12,6 +12,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/variables.css';
+import './theme/ergonomics.css';
 
 import { createPlatform } from '@/platform';
 import { startWhenReady, configureDeviceChrome } from '@/app/startup';
@@ -20,6 +21,8 @@ import { MainController } from '@/app/Common/MainController';
 import { IonicDialogs } from '@/platform/ionic/dialogs';
 import { IonicNavigator } from '@/platform/ionic/navigator';
 import { IonicRatingPresenter } from '@/platform/ionic/ratingPresenter';
+import { ratingTexts } from '@/app/Common/ratingTexts';
+import { focusScreenStart } from '@/app/ui/focus';
 import { webHelpPainter } from '@/platform/web/helpPainter';
 import { routes } from '@/app/routes';
 import { screenDepsOf } from '@/app/controllers';
@@ -32,7 +35,7 @@ const loadRatingPage = () => import('@/app/Common/AppRatePage.vue').then((module
 void startWhenReady(platform, async () => {
   const navigator = new IonicNavigator();
   const router = createRouter({ history: createWebHashHistory(), routes });
-  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator, rating: new IonicRatingPresenter(loadRatingPage), help: webHelpPainter });
+  const main = new MainController({ platform, dialogs: new IonicDialogs(), navigator, rating: new IonicRatingPresenter(loadRatingPage, { label: ratingTexts.title, refocus: focusScreenStart }), help: webHelpPainter });
   // Server texts reach popups as plain text only.
   const app = createApp(AppShell, { navigator }).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
   provideScreens(app, screenDepsOf(main));

@@ -1,5 +1,6 @@
-import { inject, type App, type InjectionKey } from 'vue';
+import { computed, inject, type App, type ComputedRef, type InjectionKey } from 'vue';
 import { textOf, type TextLookup } from '@/support/strings';
+import { accessibleNamesFor, type AccessibleNames } from '@/support/strings/accessibleNames';
 import type { MainController } from './Common/MainController';
 import { createController, keptController, type ControllerOf, type ScreenDeps, type ScreenName } from './controllers';
 
@@ -34,4 +35,10 @@ export function useKeptController<N extends ScreenName>(name: N): ControllerOf<N
 /** The text lookup of the active language, reactive in templates. */
 export function useText(): TextLookup {
   return textOf(useScreens().ctx);
+}
+
+/** The names only assistive technology reads, in the active language. */
+export function useAccessibleNames(): ComputedRef<AccessibleNames> {
+  const ctx = useScreens().ctx;
+  return computed(() => accessibleNamesFor(ctx.strings));
 }

@@ -124,6 +124,10 @@ export interface BrowserPort {
 export interface DatePickerTexts {
   ok: string;
   cancel: string;
+  /** The picker's name for assistive technology: the label of the field it fills. */
+  title?: string;
+  /** The language of the month and day names, such as "bg". */
+  locale?: string;
 }
 
 export interface DatePickerPort {

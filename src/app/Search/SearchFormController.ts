@@ -3,6 +3,7 @@ import { noReply, type Reply } from '@/platform/types';
 import { logError } from '@/platform/log';
 import { startWatchdog, systemTimers, type Timers } from '@/support/timers';
 import { textOf, type TextLookup } from '@/support/strings';
+import { languageOf } from '@/support/strings/accessibleNames';
 import type { StudyQuery } from '@/app/Common/WebApi';
 import type { ScreenDeps } from '@/app/controllers';
 import { getSelectedDate, parseSearchDate } from './searchDates';
@@ -133,7 +134,12 @@ export abstract class SearchFormController {
       await this.hideKeyboard();
       const picker = await this.deps.platform.datePicker();
       const initial = getSelectedDate(this.filters[field]);
-      const picked = await picker.pickDate(initial, { ok: this.text('ok'), cancel: this.text('cancel') });
+      const picked = await picker.pickDate(initial, {
+        ok: this.text('ok'),
+        cancel: this.text('cancel'),
+        title: this.text(field),
+        locale: languageOf(this.deps.ctx.strings),
+      });
       if (picked) this.filters[field] = parseSearchDate(picked);
     } catch (error) {
       logError('date picker failed', error);

@@ -10,8 +10,9 @@ export class IonicDatePicker implements DatePickerPort {
   async pickDate(initial: Date, texts: DatePickerTexts = DEFAULT_TEXTS): Promise<Date | undefined> {
     const modal = await modalController.create({
       component: DatePickerModal,
-      componentProps: { initial: toIsoDay(initial), okText: texts.ok, cancelText: texts.cancel },
+      componentProps: { initial: toIsoDay(initial), okText: texts.ok, cancelText: texts.cancel, locale: texts.locale },
       cssClass: 'date-picker-modal',
+      htmlAttributes: texts.title ? { 'aria-label': texts.title } : undefined,
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<string>();

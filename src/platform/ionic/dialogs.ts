@@ -3,6 +3,8 @@ import { logError } from '../log';
 import type { DialogButton, Dialogs } from '../ui';
 
 const OK = 'OK';
+/** Every popup button: the app's theme gives it the height of a finger's touch. */
+const BUTTON_CLASS = 'nimbra-alert-button';
 
 /**
  * Popups and the loading indicator as Ionic overlays. Ionic renders
@@ -14,7 +16,7 @@ export class IonicDialogs implements Dialogs {
 
   showMessage(title: string, subtitle?: string): void {
     alertController
-      .create({ header: title, message: subtitle, buttons: [OK], cssClass: 'nimbra-alert' })
+      .create({ header: title, message: subtitle, buttons: [{ text: OK, cssClass: BUTTON_CLASS }], cssClass: 'nimbra-alert' })
       .then((alert) => alert.present())
       .catch((error: unknown) => logError('popup failed', error));
   }
@@ -29,7 +31,7 @@ export class IonicDialogs implements Dialogs {
       buttons: buttons.map((button, index) => ({
         text: button.text,
         role: button.role,
-        cssClass: button.warning ? 'alert-button-warning' : undefined,
+        cssClass: button.warning ? [BUTTON_CLASS, 'alert-button-warning'] : BUTTON_CLASS,
         handler: () => {
           chosen = index;
         },

@@ -1,0 +1,280 @@
+/**
+ * Accessibility and phone ergonomics of every screen, in both languages and
+ * both phone profiles: no serious or critical axe violation, every button
+ * that shows only an icon named in the language chosen, every touch target
+ * at least 44 × 44 CSS pixels, and with the system's large text (the root
+ * font size at 200%) nothing cut off, no word broken across lines and no
+ * control lying over another. One phone per profile and language walks
+ * through the screens in the order a user reaches them.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseUrl, newPhone, openApp, PROFILES, screenshot, useBrowser, type PhoneProfile } from './support/browser';
+import {
+  animationsDone,
+  answerPopup,
+  control,
+  expectScreen,
+  field,
+  fillLogin,
+  menuClosed,
+  openFromMenu,
+  openMenu,
+  popup,
+  resetServer,
+  screen,
+  storedSettings,
+} from './support/app';
+import { expectSeriesShown, openDatePicker, control as formControl } from './support/study';
+import { axeViolations, iconButtons, layoutFaults, pageLanguage, setTextSize, smallTargets } from './support/accessibility';
+import { en } from '../src/support/strings/en';
+import { bg } from '../src/support/strings/bg';
+import { accessibleNames, type AccessibleNames } from '../src/support/strings/accessibleNames';
+
+const browser = useBrowser();
+
+type Language = 'en' | 'bg';
+const LANGUAGES: Language[] = ['en', 'bg'];
+const tables = { en, bg } as const;
+
+/**
+ * The date picker's calendar is Ionic's ion-datetime: its month arrows are
+ * named inside its shadow root, in English in every language ("Previous
+ * month"), and its own layout is left to it. Its days and arrows are sized
+ * by the app through the parts Ionic offers, and checked with everything
+ * else; only the names and the large-text layout inside it are left out.
+ */
+const CALENDAR = ['ion-datetime'];
+
+interface Walk {
+  page: Page;
+  t: typeof en;
+  names: AccessibleNames;
+  language: Language;
+  profile: PhoneProfile;
+}
+
+/** A screen of the walk: how to reach it from the one before, and the names of its icon-only buttons. */
+interface Stop {
+  name: string;
+  reach(walk: Walk): Promise<void>;
+  icons(walk: Walk): string[];
+  /** Components whose insides the name and layout checks leave out. */
+  skip?: string[];
+  /** Leaves the screen for the next stop (closing a popup, for instance). */
+  leave?(walk: Walk): Promise<void>;
+}
+
+const bar = ({ names }: Walk): string[] => [names.menu, names.help];
+const backBar = ({ names }: Walk): string[] => [names.back, names.help];
+const searchForm = ({ t, names }: Walk): string[] => [
+  t.helpClearModalities,
+  t.helpAllModalities,
+  t.dateFrom,
+  names.deleteDateFrom,
+  t.dateTo,
+  names.deleteDateTo,
+];
+
+/** The settings file the app wrote, with the rating reminder's last answer set back by some days. */
+async function rateReminderDue(page: Page): Promise<void> {
+  const settings = await storedSettings(page);
+  const due = { ...settings, lastRateMessage: new Date(Date.now() - 15 * 24 * 3600 * 1000).toISOString() };
+  await page.evaluate(async (text) => {
+    await new Promise<void>((resolve, reject) => {
+      const opening = indexedDB.open('nimbra-files');
+      opening.onerror = () => reject(new Error('no file store'));
+      opening.onsuccess = () => {
+        const db = opening.result;
+        const tx = db.transaction('files', 'readwrite');
+        tx.objectStore('files').put({ kind: 'text', text }, '/private/settings.dat');
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(new Error('not written'));
+      };
+    });
+  }, JSON.stringify(due));
+}
+
+const STOPS: Stop[] = [
+  {
+    name: 'login',
+    reach: async ({ page, language }) => {
+      await openApp(page, '/app/login');
+      await expectScreen(page, en.login);
+      if (language === 'bg') {
+        await openFromMenu(page, 'settings', en.settings);
+        await screen(page).locator('[data-test="language-bg"]').tap();
+        await expectScreen(page, bg.settings);
+        await openFromMenu(page, 'login', bg.login);
+      }
+    },
+    icons: bar,
+  },
+  {
+    name: 'side menu',
+    reach: async ({ page }) => openMenu(page),
+    icons: () => [],
+    leave: async ({ page, t }) => {
+      await page.locator('[data-test="menu-servers"]').tap();
+      await expectScreen(page, t.servers);
+      await menuClosed(page);
+    },
+  },
+  { name: 'servers, none set up', reach: async () => undefined, icons: bar },
+  {
+    name: 'server form',
+    reach: async ({ page }) => {
+      await screen(page).locator('[data-test="addServer"]').tap();
+      await page.locator('ion-modal[data-test="serverDialog"]').waitFor();
+      await animationsDone(page);
+    },
+    icons: ({ t }) => [t.close],
+    leave: async ({ page }) => {
+      const dialog = page.locator('ion-modal[data-test="serverDialog"]');
+      await field(page, 'serverName', dialog).fill('Test PACS');
+      await field(page, 'serverHostInput', dialog).fill('127.0.0.1');
+      await field(page, 'serverPortInput', dialog).fill(new URL(baseUrl()).port);
+      await dialog.locator('[data-test="saveServer"]').tap();
+      await dialog.waitFor({ state: 'hidden' });
+    },
+  },
+  {
+    name: 'servers',
+    reach: async ({ page }) => {
+      await screen(page).locator('[data-test="server-0"]').waitFor();
+    },
+    icons: (walk) => [...bar(walk), `${walk.names.editServer} Test PACS`, `${walk.names.deleteServer} Test PACS`],
+  },
+  {
+    name: 'search',
+    reach: async ({ page, t }) => {
+      await openFromMenu(page, 'login', t.login);
+      await fillLogin(page, 'doctor', 'doctor-pass');
+      await screen(page).locator('[data-test="btnLogin"]').tap();
+      await expectScreen(page, t.search);
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await animationsDone(page);
+    },
+    icons: (walk) => [...bar(walk), ...searchForm(walk)],
+  },
+  {
+    name: 'date picker',
+    reach: async ({ page }) => openDatePicker(page, formControl(page, 'labelDateFrom')),
+    icons: () => [],
+    skip: CALENDAR,
+    leave: async ({ page, t }) => {
+      await page.locator('ion-modal').getByRole('button', { name: t.cancel, exact: true }).tap();
+      await page.locator('ion-modal').filter({ has: page.locator('ion-datetime') }).waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'results',
+    reach: async ({ page }) => {
+      await formControl(page, 'btnSearch').tap();
+      await screen(page).locator('[data-test="studyRow"]').first().waitFor({ timeout: 10000 });
+      await animationsDone(page);
+    },
+    icons: backBar,
+  },
+  {
+    name: 'study',
+    reach: async ({ page, t }) => {
+      await screen(page).locator('[data-test="studyRow"]', { hasText: 'MR Kopf' }).tap();
+      await expectScreen(page, t.study);
+      await expectSeriesShown(page, 5);
+      await animationsDone(page);
+    },
+    icons: backBar,
+  },
+  {
+    name: 'demo',
+    reach: async ({ page, t }) => {
+      // Back through the results to the search screen, the root the side menu opens from.
+      await screen(page).locator('[data-test="btnBack"]').tap();
+      await screen(page).locator('[data-test="studyRow"]').first().waitFor();
+      await animationsDone(page);
+      await screen(page).locator('[data-test="btnBack"]').tap();
+      await screen(page).locator('[data-test="btnMenu"]').waitFor();
+      await animationsDone(page);
+      await openFromMenu(page, 'demo', t.searchDemo);
+    },
+    icons: (walk) => [...bar(walk), ...searchForm(walk)],
+  },
+  {
+    name: 'error popup',
+    reach: async ({ page }) => {
+      await control('fault', { endpoint: 'SearchStudies', status: 500, statusText: 'Internal Server Error', times: 1 });
+      await formControl(page, 'demo_btnSearch').tap();
+      await popup(page).waitFor();
+      await animationsDone(page);
+    },
+    icons: () => [],
+    leave: async ({ page }) => answerPopup(page, 'OK'),
+  },
+  { name: 'settings', reach: async ({ page, t }) => openFromMenu(page, 'settings', t.settings), icons: bar },
+  {
+    name: 'reset question',
+    reach: async ({ page }) => {
+      await screen(page).locator('[data-test="resetDefaults"]').tap();
+      await popup(page).waitFor();
+      await animationsDone(page);
+    },
+    icons: () => [],
+    leave: async ({ page, t }) => answerPopup(page, t.no),
+  },
+  { name: 'about', reach: async ({ page, t }) => openFromMenu(page, 'about', t.about), icons: bar },
+  {
+    name: 'rating dialog',
+    reach: async ({ page, t }) => {
+      await rateReminderDue(page);
+      await page.reload();
+      await expectScreen(page, t.about);
+      await page.locator('[data-test="appRate"]').waitFor({ timeout: 10000 });
+      await animationsDone(page);
+    },
+    icons: () => [],
+    leave: async ({ page }) => {
+      await page.locator('[data-test="rateLater"]').tap();
+      await page.locator('[data-test="appRate"]').waitFor({ state: 'detached' });
+    },
+  },
+];
+
+describe.each(PROFILES)('accessibility of every screen (%s)', (profile) => {
+  describe.each(LANGUAGES)('in %s', (language) => {
+    let context: BrowserContext | undefined;
+    const walk = {} as Walk;
+
+    beforeAll(async () => {
+      await resetServer();
+      const phone = await newPhone(browser(), profile);
+      context = phone.context;
+      Object.assign(walk, { page: phone.page, t: tables[language], names: accessibleNames[language], language, profile });
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it.each(STOPS.map((stop) => [stop.name, stop] as const))('%s', async (name, stop) => {
+      const { page } = walk;
+      await stop.reach(walk);
+      const shot = `${profile}-${language}-${name.replace(/\W+/g, '-')}`;
+      await screenshot(page, shot);
+
+      expect.soft(await pageLanguage(page), 'the page language').toBe(language);
+      expect.soft(await axeViolations(page), 'axe').toEqual([]);
+      expect.soft((await iconButtons(page, stop.skip)).map((button) => button.name), 'icon-only buttons').toEqual(stop.icons(walk));
+      expect.soft(await smallTargets(page), 'targets under 44 × 44').toEqual([]);
+
+      await setTextSize(page, 200);
+      await screenshot(page, `${shot}-200`);
+      expect.soft(await layoutFaults(page, stop.skip), 'at 200% text').toEqual({ cutOff: [], brokenWords: [], overlapping: [] });
+      await setTextSize(page, 100);
+
+      await stop.leave?.(walk);
+    });
+  });
+});

@@ -1,0 +1,278 @@
+/**
+ * Accessibility checks of what a page shows: axe-core's rules, the names
+ * of the buttons that show only an icon, the size of every touch target,
+ * and, with large text, text that is cut off, broken inside a word or
+ * lying over another control. Each check looks at what assistive
+ * technology sees: content hidden from it (the screens Ionic keeps, the
+ * page under a popup) does not count.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import type { AxeResults } from 'axe-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Violations inside a library's component that no label, role or attribute
+ * of ours can reach: the rule, the component whose shadow root holds the
+ * element, and why it stays.
+ */
+const LIBRARY_FAULTS: { rule: string; component: string; why: string }[] = [
+  {
+    rule: 'aria-allowed-attr',
+    component: 'ion-datetime',
+    // The calendar marks the chosen day's <button> with aria-selected, which
+    // a button may not carry (a gridcell may); the day grid is its own.
+    why: 'aria-selected on the day buttons of the calendar',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    component: 'ion-datetime',
+    // Its month-and-year button shows "May 2026" but is named "Show year
+    // picker" (in English in every language), set inside its shadow root.
+    why: 'the month-and-year button is named without the month it shows',
+  },
+];
+
+/** The serious and critical axe violations on the page, one line per element. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? '',
+      // An element inside a shadow root is targeted by the path of selectors from the document.
+      targets: violation.nodes.map((node) => node.target.flatMap((part) => (Array.isArray(part) ? part.map(String) : [String(part)]))),
+    }));
+  });
+  const lines: string[] = [];
+  for (const { rule, impact, targets } of results) {
+    if (impact !== 'serious' && impact !== 'critical') continue;
+    for (const target of targets) {
+      if (LIBRARY_FAULTS.some((fault) => fault.rule === rule && target.length > 1 && target[0] === fault.component)) continue;
+      lines.push(`${rule} (${impact}): ${target.join(' >> ')}`);
+    }
+  }
+  return lines;
+}
+
+type Inspection = 'iconButtons' | 'smallTargets' | 'layout';
+
+interface InspectionResult {
+  iconButtons: string[];
+  smallTargets: Box[];
+  layout: LayoutFaults;
+}
+
+/**
+ * Runs in the page (it holds everything it needs): walks the composed tree,
+ * into open shadow roots and through slots, for what assistive technology
+ * and a finger can reach, and answers one kind of question about it.
+ * Elements inside the components named in `skip` are left out.
+ */
+function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): InspectionResult[Inspection] {
+  const parentOf = (node: Node): Element | null => (node as Element).parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null);
+  const hiddenFromUsers = (el: Element): boolean => {
+    for (let node: Element | null = el; node; node = parentOf(node)) {
+      if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('inert')) return true;
+    }
+    return !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.getClientRects().length === 0;
+  };
+  const allElements = (root: ParentNode, out: Element[] = []): Element[] => {
+    for (const el of root.querySelectorAll('*')) {
+      out.push(el);
+      if (el.shadowRoot) allElements(el.shadowRoot, out);
+    }
+    return out;
+  };
+  const composedText = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return (node as Text).data;
+    if (!(node instanceof Element)) return '';
+    if (node.getAttribute('aria-hidden') === 'true') return '';
+    if (node instanceof HTMLSlotElement) return node.assignedNodes({ flatten: true }).map(composedText).join('');
+    return [...(node.shadowRoot ?? node).childNodes].map(composedText).join('');
+  };
+  const inSkipped = (el: Element): boolean => {
+    for (let root = el.getRootNode(); root instanceof ShadowRoot; root = root.host.getRootNode()) {
+      if (skip.includes(root.host.localName)) return true;
+    }
+    return false;
+  };
+  const describe = (el: Element): string => {
+    const host = (el.getRootNode() as ShadowRoot).host;
+    const owner = host ?? el;
+    const id = owner.getAttribute('data-test') ?? owner.id;
+    return owner.localName + (id ? `#${id}` : '') + (host ? ` > ${el.localName}` : '');
+  };
+  const TARGET =
+    'button, a[href], select, textarea, input:not([type="hidden"]), [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="tab"], [role="option"]';
+  const targets = allElements(document).filter((el) => el.matches(TARGET) && !hiddenFromUsers(el) && !inSkipped(el));
+
+  if (kind === 'iconButtons') {
+    for (const el of allElements(document)) el.removeAttribute('data-icon-probe');
+    const buttons = targets.filter((el) => el.matches('button, [role="button"]') && composedText(el).trim() === '');
+    return buttons.map((el, index) => {
+      el.setAttribute('data-icon-probe', String(index));
+      return describe(el);
+    });
+  }
+
+  if (kind === 'smallTargets') {
+    const small: Box[] = [];
+    for (const el of targets) {
+      // A text field counts with the label around it: a tap on the label focuses the field.
+      const area = (el.matches('input, textarea') && el.closest('label')) || el;
+      const box = area.getBoundingClientRect();
+      const width = Math.round(box.width * 10) / 10;
+      const height = Math.round(box.height * 10) / 10;
+      if (width < 44 || height < 44) small.push({ element: describe(el), width, height });
+    }
+    return small;
+  }
+
+  const faults: LayoutFaults = { cutOff: [], brokenWords: [], overlapping: [] };
+  const shown = allElements(document).filter((el) => !hiddenFromUsers(el) && !inSkipped(el));
+  // Text that a box with a hidden overflow cuts off (as with an ellipsis): some of the text lies outside it.
+  const flatParent = (node: Node): Element | null =>
+    (node as Element).assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null);
+  const range = document.createRange();
+  const textNodes = (el: Element): Text[] => [...el.childNodes].filter((node): node is Text => node instanceof Text && node.data.trim() !== '');
+  for (const el of shown) {
+    for (const text of textNodes(el)) {
+      range.selectNodeContents(text);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      for (let box = flatParent(text); box; box = flatParent(box)) {
+        const style = getComputedStyle(box);
+        // Inside a box that scrolls, the text is reached by scrolling.
+        if (['auto', 'scroll'].includes(style.overflowY) || ['auto', 'scroll'].includes(style.overflowX)) break;
+        const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+        const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+        if (!clipsX && !clipsY) continue;
+        const frame = box.getBoundingClientRect();
+        const outside = rects.some(
+          (r) => (clipsX && (r.left < frame.left - 1 || r.right > frame.right + 1)) || (clipsY && (r.top < frame.top - 1 || r.bottom > frame.bottom + 1)),
+        );
+        if (outside) {
+          faults.cutOff.push(`${describe(el)}: "${text.data.trim().slice(0, 60)}" in ${describe(box)}`);
+          break;
+        }
+      }
+    }
+  }
+  // A word whose letters stand on more than one line.
+  for (const el of shown) {
+    for (const textNode of textNodes(el)) {
+      for (const match of textNode.data.matchAll(/[\p{L}\p{N}]+/gu)) {
+        range.setStart(textNode, match.index);
+        range.setEnd(textNode, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
+        if (lines.size > 1) faults.brokenWords.push(`${describe(el)}: "${match[0]}"`);
+      }
+    }
+  }
+  // Touch targets lying over each other (a control inside another, as a radio in its row, is no overlap).
+  const contains = (outer: Element, inner: Element): boolean => {
+    for (let node: Element | null = inner; node; node = parentOf(node)) if (node === outer) return true;
+    return false;
+  };
+  const boxes = targets.map((el) => ({ el, box: el.getBoundingClientRect() }));
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) {
+      if (contains(a.el, b.el) || contains(b.el, a.el)) continue;
+      const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+      const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+      if (width > 1 && height > 1) faults.overlapping.push(`${describe(a.el)} and ${describe(b.el)}`);
+    }
+  }
+  return faults;
+}
+
+/**
+ * Runs `inspect` in the page. It goes as source text: a test runner that
+ * keeps function names wraps inner functions in a helper of its own
+ * (`__name`), which the page lacks, so the text brings a stand-in.
+ */
+function runInspection<K extends Inspection>(page: Page, kind: K, skip: string[]): Promise<InspectionResult[K]> {
+  const call = JSON.stringify({ kind, skip });
+  return page.evaluate(`(() => { const __name = (target) => target; return (${inspect.toString()})(${call}); })()`) as Promise<InspectionResult[K]>;
+}
+
+/** One button that shows only an icon: what it is and its accessible name. */
+export interface IconButton {
+  element: string;
+  name: string;
+}
+
+/**
+ * The buttons that show only an icon (no text of their own) with their
+ * accessible names, in page order. Buttons inside the components named in
+ * `skipInside` are left out (a library's own controls).
+ */
+export async function iconButtons(page: Page, skipInside: string[] = []): Promise<IconButton[]> {
+  const found = await runInspection(page, 'iconButtons', skipInside);
+  const named: IconButton[] = [];
+  for (const [index, element] of found.entries()) {
+    // The name as the accessibility tree has it: `- button "Name"`.
+    const snapshot = await page.locator(`[data-icon-probe="${index}"]`).ariaSnapshot();
+    named.push({ element, name: /^- button(?: "(.*?)")?/.exec(snapshot)?.[1] ?? '' });
+  }
+  return named;
+}
+
+export interface Box {
+  element: string;
+  width: number;
+  height: number;
+}
+
+/** The touch targets smaller than 44 × 44 CSS pixels, outside the components named in `skipInside`. */
+export function smallTargets(page: Page, skipInside: string[] = []): Promise<Box[]> {
+  return runInspection(page, 'smallTargets', skipInside);
+}
+
+/** What large text did to the page: cut-off texts, words broken across lines, controls lying over each other. */
+export interface LayoutFaults {
+  cutOff: string[];
+  brokenWords: string[];
+  overlapping: string[];
+}
+
+/** Text that an ellipsis or a clipping box cuts off, words that a line break splits, touch targets that overlap. */
+export function layoutFaults(page: Page, skipInside: string[] = []): Promise<LayoutFaults> {
+  return runInspection(page, 'layout', skipInside);
+}
+
+/** Emulates the system's large text: the root font size as a percentage (100 for the default). */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.evaluate((size) => {
+    document.documentElement.style.fontSize = size === 100 ? '' : `${size}%`;
+  }, percent);
+  // Two frames: the new sizes are laid out and drawn.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** The language the page says its text is in. */
+export function pageLanguage(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.lang);
+}
+
+/** A description of whatever has the keyboard focus, through shadow roots: its element id and its dialog. */
+export function focusInfo(page: Page): Promise<{ element: string; inDialog: string | undefined; onBody: boolean }> {
+  return page.evaluate(() => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    const onBody = active === null || active === document.body || active === document.documentElement;
+    let host: Element | null = active;
+    let id: string | undefined;
+    let dialog: string | undefined;
+    for (let node: Element | null = host; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+      id ??= node.getAttribute('data-test') ?? (node.id || undefined);
+      if (!dialog && node.matches('ion-modal, ion-alert, ion-menu')) dialog = node.localName;
+      host = node;
+    }
+    return { element: id ?? active?.localName ?? '', inDialog: dialog, onBody };
+  });
+}
