@@ -55,6 +55,8 @@ export interface TestControls {
   heldCount(): number;
   /** Every fault and held reply ended, the caps and limits as at start. */
   reset(): void;
+  /** Every fault and held reply ended; sessions, caps, limits and remembered credentials stay. */
+  clearFaults(): void;
   older(on: boolean): void;
   expireSessions(): void;
   /** The overall cap, and the per-account one when given. */
@@ -134,9 +136,13 @@ export class ControlState implements TestControls {
     return this.held.length;
   }
 
-  reset(): void {
+  clearFaults(): void {
     this.faults.clear();
     this.release();
+  }
+
+  reset(): void {
+    this.clearFaults();
     this.olderServer = false;
     this.sessions.cap = this.defaults.sessionCap;
     this.sessions.capPerAccount = this.defaults.sessionCapPerAccount;

@@ -1,0 +1,97 @@
+/**
+ * The robustness checks themselves: quiet on an app at rest after an
+ * ordinary login, and each one speaks up when what it guards is broken.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualTimers } from '@/platform/fake';
+import { FakeImaging } from '@/platform/fake/imaging';
+import { WebHttp } from '@/platform/web/http';
+import { createController } from '@/app/controllers';
+import { basicCredential } from '@/support/basicAuth';
+import { buildApp, logIn } from '../integration/harness';
+import { screensOf } from '../integration/screens';
+import { generateCases } from './cases';
+import { checkAtRest, checkCredentials, checkFiles, checkShown } from './checks';
+import { closedPort, WatchedHttp } from './network';
+import { startRobustness, type Robustness } from './runner';
+import type { CaseRun } from './scenarios';
+
+let env: Robustness;
+beforeAll(async () => {
+  env = await startRobustness();
+});
+afterAll(() => env.close());
+
+/** A logged-in app as a case leaves it, with nothing wrong. */
+async function quietRun(): Promise<CaseRun> {
+  const httpTimers = new ManualTimers();
+  const http = new WatchedHttp(new WebHttp(undefined, { timers: httpTimers }), await closedPort());
+  const app = await buildApp(env.server, env.server.server.port, { http });
+  const screens = screensOf(app);
+  await logIn(app, 'doctor', 'doctor-pass');
+  const [testCase] = generateCases(1);
+  if (!testCase) throw new Error('no case');
+  return {
+    case: testCase,
+    server: env.server,
+    app,
+    deps: screens.deps,
+    screenTimers: screens.timers,
+    httpTimers,
+    http,
+    imaging: new FakeImaging(),
+    applyFaults: () => undefined,
+    rest: async () => undefined,
+    until: async (done) => done(),
+    track: () => undefined,
+    viewers: [],
+    studies: [],
+  };
+}
+
+const all = (run: CaseRun): string[] => [...checkAtRest(run), ...checkShown(run), ...checkFiles(run), ...checkCredentials(run, env.foreign)];
+
+describe('the robustness checks', () => {
+  it('find nothing wrong after an ordinary login', async () => {
+    expect(all(await quietRun())).toEqual([]);
+  });
+
+  it.each<[string, (run: CaseRun) => void, RegExp]>([
+    ['a loading indicator left on', (run) => run.app.dialogs.showLoading('Loading...'), /loading indicator still shows/],
+    ['a watchdog left running', (run) => run.screenTimers.setTimeout(() => undefined, 20000), /watchdogs still running: 20000/],
+    ['a request time limit left running', (run) => run.httpTimers.setTimeout(() => undefined, 120000), /time limits still running/],
+    ['a popup given an object', (run) => run.app.dialogs.showMessage({ html: '<b>' } as unknown as string), /not plain text/],
+    ['a popup of a whole body', (run) => run.app.dialogs.showMessage('Error', 'x'.repeat(100_000)), /a popup of 100005 characters/],
+    ['a route with a path in it', (run) => run.app.navigator.push('/app/study/..%2F..%2Fetc'), /the route/],
+    ['a route of markup', (run) => run.app.navigator.push('/app/<img src=x>'), /the route/],
+    ['a results row of numbers', (run) => run.app.main.setStudies([{ StudyInstanceUID: '1.2', PatientName: 5 as unknown as string }]), /results row with a field that is no text/],
+    ['an overlay text that is an object', (run) => {
+      const viewer = createController('viewer', run.deps);
+      viewer.state.seriesView.overlay = { patientName: {} as unknown as string };
+      run.viewers.push(viewer);
+    }, /overlay's patientName/],
+    ['a series picture that is a script link', (run) => {
+      const study = createController('study', run.deps);
+      study.state.shown.push({ StudyInstanceUID: '1', SeriesInstanceUID: '1.2', FirstImage: '1.3', thumbnail: 'javascript:alert(1)' });
+      run.studies.push(study);
+    }, /a series picture of javascript:/],
+    ['a file outside the data directory', (run) => run.app.fakes.files.preload('file:///etc/passwd', 'x'), /a file at file:\/\/\/etc\/passwd/],
+    ['a file that climbs out of it', (run) => run.app.fakes.files.preload(`${run.app.main.ctx.dataDirectory ?? ''}../x.pdf`, 'x'), /a file at/],
+    ['a PDF handed over from elsewhere', (run) => run.app.fakes.documents.opened.push('/sdcard/Download/x.pdf'), /a file at/],
+    ['a request to another host with the credential', (run) => run.http.sent.push({ url: 'http://127.0.0.1:9/wado/x', authorization: 'Basic x' }), /a request to http:\/\/127\.0\.0\.1:9 with the credential/],
+    ['the foreign host asked for something', (run) => {
+      env.foreign.seen.push({ url: '/steal', authorization: 'Basic x' });
+      void run;
+    }, /foreign host was asked for .*with a credential/],
+    ['the password in a log line', (run) => run.app.logLines.push('login doctor-pass'), /holds a credential/],
+    ['the credential in a URL', (run) => run.http.sent.push({ url: `http://127.0.0.1:${env.server.server.port}/wado/x?a=${basicCredential('doctor', 'doctor-pass')}` }), /a URL holds a credential/],
+  ])('speak up for %s', async (_name, spoil, problem) => {
+    const run = await quietRun();
+    spoil(run);
+    try {
+      expect(all(run).join('\n')).toMatch(problem);
+    } finally {
+      env.foreign.seen.length = 0;
+    }
+  });
+});

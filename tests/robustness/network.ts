@@ -1,0 +1,94 @@
+/**
+ * The network around the app in a robustness run: the app's HTTP port
+ * watched (requests in flight, every URL with the credential it carried)
+ * and able to send one endpoint's requests to a port where nothing listens;
+ * a foreign host that records whatever reaches it; and such a closed port.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HttpGetOptions, HttpPort, Reply } from '@/platform/types';
+
+export interface SentRequest {
+  url: string;
+  authorization?: string;
+}
+
+/** The endpoint a URL of the web API names: the path's segment after /wado/. */
+export function endpointOf(url: string): string | undefined {
+  try {
+    const path = new URL(url).pathname;
+    return path.startsWith('/wado/') ? path.slice('/wado/'.length) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a URL asks the endpoint with these query values. */
+export function reaches(url: string, endpoint: string, match: Record<string, string> = {}): boolean {
+  if (endpointOf(url) !== endpoint) return false;
+  const query = new URL(url).searchParams;
+  return Object.entries(match).every(([key, value]) => query.get(key) === value);
+}
+
+export class WatchedHttp implements HttpPort {
+  inFlight = 0;
+  readonly sent: SentRequest[] = [];
+  /** The requests that go to the closed port: of this endpoint, with these query values. */
+  refuse?: { endpoint: string; match?: Record<string, string> };
+
+  constructor(
+    private readonly inner: HttpPort,
+    private readonly closedPort: number,
+  ) {}
+
+  async get(url: string, options: HttpGetOptions): Promise<Reply> {
+    this.sent.push({ url, authorization: options.headers.Authorization });
+    let target = url;
+    if (this.refuse !== undefined && reaches(url, this.refuse.endpoint, this.refuse.match)) {
+      const moved = new URL(url);
+      moved.port = String(this.closedPort);
+      target = moved.href;
+    }
+    this.inFlight += 1;
+    try {
+      return await this.inner.get(target, options);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+}
+
+/** A host the app must never send anything to; it records what reaches it. */
+export interface ForeignHost {
+  origin: string;
+  seen: { url: string; authorization?: string }[];
+  close(): Promise<void>;
+}
+
+export async function startForeignHost(): Promise<ForeignHost> {
+  const seen: ForeignHost['seen'] = [];
+  const server: Server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', authorization: req.headers.authorization });
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' }).end('foreign');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A loopback port where nothing listens (bound and closed again). */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
