@@ -380,7 +380,7 @@ const TARGETS: readonly Target[] = [
     row: 'wado (DICOM)',
     endpoint: 'wado',
     scenarios: ['viewer', 'run'],
-    match: (scenario) => (scenario === 'run' ? { objectUID: objectUid(RUNS.study, RUNS.series, 1) } : { contentType: 'application/dicom' }),
+    match: (scenario): Record<string, string> => (scenario === 'run' ? { objectUID: objectUid(RUNS.study, RUNS.series, 1) } : { contentType: 'application/dicom' }),
     shapeCount: 90,
     shapes: (random) => {
       const maker = random.pick(HOSTILE_OBJECTS);
