@@ -26,7 +26,7 @@ import {
   storedSettings,
 } from './support/app';
 import { expectSeriesShown, openDatePicker, control as formControl } from './support/study';
-import { axeViolations, iconButtons, layoutFaults, pageLanguage, setTextSize, smallTargets } from './support/accessibility';
+import { axeViolations, focusInfo, hasFocus, iconButtons, layoutFaults, pageLanguage, setTextSize, smallTargets } from './support/accessibility';
 import { en } from '../src/support/strings/en';
 import { bg } from '../src/support/strings/bg';
 import { accessibleNames, type AccessibleNames } from '../src/support/strings/accessibleNames';
@@ -276,5 +276,73 @@ describe.each(PROFILES)('accessibility of every screen (%s)', (profile) => {
 
       await stop.leave?.(walk);
     });
+  });
+});
+
+describe.each(PROFILES)('focus and language (%s)', (profile) => {
+  it('focus moves into the side menu, the server form, a popup and the rating dialog, and back when each closes', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page, '/app/login');
+    await expectScreen(page, en.login);
+    const menuButton = () => screen(page).locator('[data-test="btnMenu"]');
+
+    // The side menu, closed by a tap beside it and by an item that opens another screen.
+    await openMenu(page);
+    expect((await focusInfo(page)).inDialog).toBe('ion-menu');
+    await page.touchscreen.tap(370, 420);
+    await menuClosed(page);
+    await expect.poll(() => hasFocus(menuButton())).toBe(true);
+    await openMenu(page);
+    await page.locator('[data-test="menu-servers"]').tap();
+    await expectScreen(page, en.servers);
+    await menuClosed(page);
+    await expect.poll(() => hasFocus(menuButton())).toBe(true);
+
+    // The server form: its first field, then the button that opened it.
+    const addButton = screen(page).locator('[data-test="addServer"]');
+    await addButton.tap();
+    await expect.poll(() => focusInfo(page)).toEqual({ element: 'serverName', inDialog: 'ion-modal', onBody: false });
+    await page.locator('[data-test="closeServerSettings"]').tap();
+    await page.locator('ion-modal[data-test="serverDialog"]').waitFor({ state: 'hidden' });
+    await expect.poll(() => hasFocus(addButton)).toBe(true);
+
+    // A popup: its button, then the help button it came from.
+    await screen(page).locator('#btnHelp').tap();
+    await popup(page).waitFor();
+    await expect.poll(async () => (await focusInfo(page)).inDialog).toBe('ion-alert');
+    await answerPopup(page, 'OK');
+    await expect.poll(() => hasFocus(screen(page).locator('#btnHelp'))).toBe(true);
+
+    // The rating dialog comes up by itself at a start: into it, then the screen's menu button.
+    await rateReminderDue(page);
+    await page.reload();
+    await expectScreen(page, en.servers);
+    const rating = page.locator('[data-test="appRate"]');
+    await rating.waitFor({ timeout: 10000 });
+    await expect.poll(async () => (await focusInfo(page)).inDialog).toBe('ion-modal');
+    await rating.locator('[data-test="rateLater"]').tap();
+    await rating.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(menuButton())).toBe(true);
+    await context.close();
+  });
+
+  it('the page names the language of its texts: at start, on a change and after a reset', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page, '/app/settings');
+    await expectScreen(page, en.settings);
+    expect(await pageLanguage(page)).toBe('en');
+    await screen(page).locator('[data-test="language-bg"]').tap();
+    await expectScreen(page, bg.settings);
+    expect(await pageLanguage(page)).toBe('bg');
+
+    await page.reload();
+    await expectScreen(page, bg.settings);
+    expect(await pageLanguage(page)).toBe('bg');
+
+    await screen(page).locator('[data-test="resetDefaults"]').tap();
+    await answerPopup(page, bg.yes);
+    await expectScreen(page, en.settings);
+    expect(await pageLanguage(page)).toBe('en');
+    await context.close();
   });
 });

@@ -8,7 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -259,20 +259,28 @@ export function pageLanguage(page: Page): Promise<string> {
   return page.evaluate(() => document.documentElement.lang);
 }
 
-/** A description of whatever has the keyboard focus, through shadow roots: its element id and its dialog. */
+/** Whatever has the keyboard focus, through shadow roots: its element id (data-test first) and the dialog or menu it is in. */
 export function focusInfo(page: Page): Promise<{ element: string; inDialog: string | undefined; onBody: boolean }> {
   return page.evaluate(() => {
     let active: Element | null = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     const onBody = active === null || active === document.body || active === document.documentElement;
-    let host: Element | null = active;
+    let dataTest: string | undefined;
     let id: string | undefined;
     let dialog: string | undefined;
-    for (let node: Element | null = host; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
-      id ??= node.getAttribute('data-test') ?? (node.id || undefined);
+    for (let node: Element | null = active; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+      dataTest ??= node.getAttribute('data-test') ?? undefined;
+      id ??= node.id || undefined;
       if (!dialog && node.matches('ion-modal, ion-alert, ion-menu')) dialog = node.localName;
-      host = node;
     }
-    return { element: id ?? active?.localName ?? '', inDialog: dialog, onBody };
+    return { element: dataTest ?? id ?? active?.localName ?? '', inDialog: dialog, onBody };
+  });
+}
+
+/** Whether the keyboard focus is on that element or inside it (also inside its shadow root). */
+export function hasFocus(element: Locator): Promise<boolean> {
+  return element.evaluate((el) => {
+    const active = document.activeElement;
+    return active !== null && (el === active || el.contains(active) || (el.shadowRoot?.activeElement ?? null) !== null);
   });
 }
