@@ -160,6 +160,28 @@ async function writeProfile(cdp: CDPSession, file: string): Promise<void> {
   await writeFile(file, top.map(([name, ms]) => `${ms.toFixed(0)} ms  ${name}`).join('\n'));
 }
 
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** Debugging aid: the functions that allocated the most, by a sampling heap profile. */
+async function writeAllocations(cdp: CDPSession, file: string): Promise<void> {
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: SamplingNode } };
+  const bySite = new Map<string, number>();
+  const walk = (node: SamplingNode, path: string): void => {
+    const frame = node.callFrame;
+    const here = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    const site = `${here} <- ${path}`;
+    if (node.selfSize) bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, '');
+  const top = [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  await writeFile(file, top.map(([site, bytes]) => `${(bytes / 1e6).toFixed(1)} MB  ${site}`).join('\n'));
+}
+
 // ---- measurements in a page ----
 
 /** Timestamps of the new images of the stack on `selector` during `ms`. */
@@ -253,8 +275,12 @@ async function openStudy(page: Page, study: string, rows: number): Promise<void>
   await page.waitForFunction(([sel, n]) => document.querySelectorAll(`${sel as string} [data-test="seriesRow"]`).length >= (n as number), [SCREEN, rows] as const, { timeout: 20000 });
 }
 
+/** A user's pause on the study screen before tapping a series (the page settles meanwhile). */
+const USER_PAUSE_MS = 1000;
+
 /** Taps the series row with that description; returns the time of the tap (the first pointer event) in the page. */
 async function tapSeries(page: Page, description: string): Promise<number> {
+  await page.waitForTimeout(USER_PAUSE_MS);
   await page.evaluate(() => {
     document.addEventListener('pointerdown', () => performance.mark('bench:tap'), { capture: true, once: true });
   });
@@ -341,29 +367,35 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
     // a (cold), then the prefetch of the cold open.
     await openStudy(page, LARGE_STUDY, 2);
     await clearSeen(base);
-    const scriptsBeforeViewer = scripts.length;
     const tap1 = await tapSeries(page, 'Synthetic phantom 1 mm');
     const firstCold = (await markTime(page, 'viewer:first-image', 1)) - tap1;
     const requestsBefore = (await seen(base)).filter((request) => !request.path.endsWith('/wado') && !request.path.endsWith('/GetThumbnail'));
     const prefetchCold = (await markTime(page, 'viewer:prefetch-complete', 1)) - tap1;
-    const viewerJs = [...new Set(scripts.slice(scriptsBeforeViewer))];
+    // Everything loaded after the login screen: the study screen warms the viewer's imaging code up, so it counts here.
+    const viewerJs = [...new Set(scripts)].filter((script) => !loginJs.includes(script));
 
     // a (warm), b and e: the same series opened again in the same page.
     await back(page);
+    if (process.env.BENCH_PROFILE_PREFETCH) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     const tap2 = await tapSeries(page, 'Synthetic phantom 1 mm');
     const firstWarm = (await markTime(page, 'viewer:first-image', 2)) - tap2;
     const done = markTime(page, 'viewer:prefetch-complete', 2);
     const memoryPeak = await peakMemory(cdp, done);
     const prefetch = (await done) - tap2;
+    if (process.env.BENCH_PROFILE_PREFETCH) await writeProfile(cdp, process.env.BENCH_PROFILE_PREFETCH);
     const mem = await memory(cdp);
     log(`  app: first image ${firstCold.toFixed(0)} / ${firstWarm.toFixed(0)} ms, prefetch ${prefetch.toFixed(0)} ms, memory ${(mem.total / 1e6).toFixed(0)} MB (heap ${(mem.heap / 1e6).toFixed(0)} MB)`);
 
     // c at the series' own 30 fps, once it is all in memory.
-    if (process.env.BENCH_PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384 });
+    }
     await page.locator(`${SCREEN} #play`).last().tap();
     const cine30 = cineFigure(await cineTimes(page, '#dicomImage', CINE_MS), 30);
     if (process.env.BENCH_PROFILE) {
       await writeProfile(cdp, process.env.BENCH_PROFILE);
+      await writeAllocations(cdp, `${process.env.BENCH_PROFILE}.alloc`);
       log(`  app canvases: ${await page.evaluate(() => [...document.querySelectorAll('canvas')].map((c) => `${c.width}x${c.height}`).join(' '))}`);
     }
     await page.locator(`${SCREEN} #stop`).last().tap();
@@ -662,8 +694,8 @@ async function main(): Promise<void> {
     const bareCodecKb = bareWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
     const one = (n: number) => stat([n]);
     add('d login screen JS (gzip)', 'KB', one(loginKb), 'goal', one(350), '≤ 350 KB', (r) => r <= 1);
-    add('d viewer JS + codecs (gzip)', 'KB', one(viewerKb + codecKb), 'bare JS + codecs', one(bareJsKb + bareCodecKb), '< 1.0×', (r) => r < 1);
-    add('d   viewer JS alone', 'KB', one(viewerKb), 'bare JS', one(bareJsKb), 'info', () => true);
+    add('d JS after login + codecs (gzip)', 'KB', one(viewerKb + codecKb), 'bare JS + codecs', one(bareJsKb + bareCodecKb), '< 1.0×', (r) => r < 1);
+    add('d   JS after login (study, viewer)', 'KB', one(viewerKb), 'bare JS', one(bareJsKb), 'info', () => true);
     add('d   codecs alone', 'KB', one(codecKb), 'bare codecs', one(bareCodecKb), 'info', () => true);
 
     console.log(`\nViewer benchmark: ${REPS} repetitions, ${cpus().length} cores, Chromium at ${executablePath}`);

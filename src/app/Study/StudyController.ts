@@ -129,6 +129,17 @@ export class StudyController {
       else pictures.push(record);
     }
     await eachLimited(pictures, THUMBNAIL_REQUESTS_AT_ONCE, (record) => this.loadThumbnail(record));
+    this.warmViewer();
+  }
+
+  /**
+   * With the series listed and their pictures in, the viewer's imaging code
+   * (the largest part of the app, loaded on demand) is loaded while the user
+   * chooses, so a tap on a series does not wait for it. A failure is left to
+   * the viewer, which loads it again.
+   */
+  private warmViewer(): void {
+    void this.deps.platform.imaging().catch(() => logDebug('study.viewerWarmUp.failed'));
   }
 
   /** Requests the picture of one series; the series is listed only when a JPEG or PNG picture comes. */
