@@ -213,6 +213,9 @@ class CornerstoneDisplay implements ImagingDisplay {
   private prefetchProgress?: (progress: PrefetchProgress) => void;
   private readonly failedIds = new Set<string>();
   private stackShown = false;
+  /** Whether the scale overlay is on, and whether a clip plays (the overlay rests meanwhile). */
+  private scaleShown = false;
+  private playing = false;
 
   constructor(private readonly element: HTMLDivElement) {
     displayCount += 1;
@@ -331,7 +334,8 @@ class CornerstoneDisplay implements ImagingDisplay {
   }
 
   showScaleOverlay(): void {
-    this.group.setToolEnabled(ScaleOverlayTool.toolName);
+    this.scaleShown = true;
+    if (!this.playing) this.group.setToolEnabled(ScaleOverlayTool.toolName);
   }
 
   configureAnnotations(arrow: ArrowTextCallbacks): void {
@@ -377,12 +381,25 @@ class CornerstoneDisplay implements ImagingDisplay {
     this.applyInterpolation();
   }
 
+  /**
+   * The scale overlay is off while a clip plays: the toolkit draws it anew
+   * with every image, measuring its text (a layout of the whole page each
+   * frame), which halved the clip's rate; the images of a stack share their
+   * scale, and it is back when the clip stops.
+   */
   playClip(framesPerSecond: number): void {
+    this.playing = true;
+    if (this.scaleShown) this.group.setToolDisabled(ScaleOverlayTool.toolName);
     toolUtilities.cine.playClip(this.element, { framesPerSecond });
   }
 
   stopClip(): void {
     toolUtilities.cine.stopClip(this.element);
+    this.playing = false;
+    if (this.scaleShown) {
+      this.group.setToolEnabled(ScaleOverlayTool.toolName);
+      this.viewport.render();
+    }
   }
 
   onRendered(listener: (view: RenderedView) => void): () => void {
