@@ -5,7 +5,9 @@
  * at least 44 × 44 CSS pixels, and with the system's large text (the root
  * font size at 200%) nothing cut off, no word broken across lines and no
  * control lying over another. One phone per profile and language walks
- * through the screens in the order a user reaches them.
+ * through the screens in the order a user reaches them, the viewer and its
+ * dialogs included. Then: where the focus goes as dialogs open and close,
+ * the page's language, and the viewer image's text alternative.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -26,6 +28,8 @@ import {
   storedSettings,
 } from './support/app';
 import { expectSeriesShown, openDatePicker, control as formControl } from './support/study';
+import { corpusObjectUid, corpusSeriesUid, corpusStudyUid, display, expectImageShown, imagePosition, openViewerRoute, Touch, chooseTool } from './support/viewer';
+import { closePdfView, ecgDialog, expectEcgDialog, expectNoEcgDialog, openSeriesRow, openStudyRow, pdfView } from './support/documents';
 import { axeViolations, focusInfo, hasFocus, iconButtons, layoutFaults, pageLanguage, setTextSize, smallTargets } from './support/accessibility';
 import { en } from '../src/support/strings/en';
 import { bg } from '../src/support/strings/bg';
@@ -48,7 +52,7 @@ const CALENDAR = ['ion-datetime'];
 
 interface Walk {
   page: Page;
-  t: typeof en;
+  t: Record<keyof typeof en, string>;
   names: AccessibleNames;
   language: Language;
   profile: PhoneProfile;
@@ -67,6 +71,25 @@ interface Stop {
 
 const bar = ({ names }: Walk): string[] => [names.menu, names.help];
 const backBar = ({ names }: Walk): string[] => [names.back, names.help];
+const viewerButtons = ({ t }: Walk): string[] => [t.helpPlayClip, t.helpStopClip, t.helpClearTools, t.helpResetView];
+
+const CT = corpusSeriesUid('mueller-ct', 'ct');
+
+/** From the viewer back through the study to the results it was opened from. */
+async function backToResults(page: Page): Promise<void> {
+  for (const next of ['[data-test="seriesRow"]', '[data-test="studyRow"]']) {
+    await screen(page).locator('[data-test="btnBack"]').tap();
+    await screen(page).locator(next).first().waitFor();
+    await animationsDone(page);
+  }
+}
+
+/** The corpus dose grid (one object of 15 frames) listed three times: a series of three runs. */
+async function threeDoseRuns(): Promise<string> {
+  const line = [corpusStudyUid('ivanov-multiframe'), corpusSeriesUid('ivanov-multiframe', 'dose'), corpusObjectUid('ivanov-multiframe', 'dose', 0)].join(';');
+  await control('fault', { endpoint: 'series', body: [line, line, line].join('\r\n') });
+  return corpusSeriesUid('ivanov-multiframe', 'dose');
+}
 const searchForm = ({ t, names }: Walk): string[] => [
   t.helpClearModalities,
   t.helpAllModalities,
@@ -241,6 +264,87 @@ const STOPS: Stop[] = [
       await page.locator('[data-test="appRate"]').waitFor({ state: 'detached' });
     },
   },
+  {
+    name: 'viewer',
+    reach: async ({ page, t }) => {
+      await openFromMenu(page, 'demo', t.searchDemo);
+      await formControl(page, 'demo_btnSearch').tap();
+      const row = screen(page).locator('[data-test="studyRow"]', { hasText: 'CT Thorax' });
+      await row.waitFor({ timeout: 10000 });
+      await animationsDone(page);
+      await row.tap();
+      await expectScreen(page, t.study);
+      await screen(page).locator('[data-test="seriesTitle"]', { hasText: '1, CT' }).waitFor({ timeout: 10000 });
+      await animationsDone(page);
+      await openSeriesRow(page, '1, CT', t.viewer);
+      await expectImageShown(page);
+      await animationsDone(page);
+    },
+    icons: (walk) => [...backBar(walk), ...viewerButtons(walk)],
+  },
+  {
+    name: 'annotation dialog',
+    reach: async ({ page, t }) => {
+      await chooseTool(page, t.annotation);
+      await (await Touch.on(page)).drag(90, -70);
+      await page.locator('ion-modal#annotationModal #annotationText input').waitFor();
+      await animationsDone(page);
+    },
+    icons: ({ t }) => [t.close],
+    leave: async ({ page }) => {
+      await page.locator('[data-test="closeAnnotation"]').tap();
+      await page.locator('ion-modal#annotationModal').waitFor({ state: 'hidden' });
+    },
+  },
+  {
+    name: 'viewer with runs',
+    reach: async ({ page, t }) => {
+      await threeDoseRuns();
+      await backToResults(page);
+      await openStudyRow(page, 'Multi-frame', 2, t.study);
+      await openSeriesRow(page, '2, RTDOSE', t.viewer);
+      await expectImageShown(page);
+      await screen(page).locator('[data-test="runCounter"]').waitFor();
+      await animationsDone(page);
+    },
+    icons: (walk) => [...backBar(walk), walk.t.helpPreviousClip, ...viewerButtons(walk).slice(0, 2), walk.t.helpNextClip, ...viewerButtons(walk).slice(2)],
+  },
+  {
+    name: 'ECG dialog',
+    reach: async ({ page, t }) => {
+      await resetServer();
+      await backToResults(page);
+      await openStudyRow(page, 'ECG 12 leads', 1, t.study);
+      await openSeriesRow(page, '1, ECG', t.viewer);
+      await expectEcgDialog(page);
+    },
+    icons: () => [],
+  },
+  {
+    name: 'ECG choices',
+    reach: async ({ page }) => {
+      await ecgDialog(page).locator('#ecgLeadFormat').tap();
+      await page.locator('ion-action-sheet').waitFor();
+      await animationsDone(page);
+    },
+    icons: () => [],
+    leave: async ({ page, t }) => {
+      await page.locator('ion-action-sheet').getByRole('button', { name: t.cancel, exact: true }).tap();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await animationsDone(page);
+    },
+  },
+  {
+    name: 'PDF view',
+    reach: async ({ page, t }) => {
+      await ecgDialog(page).getByRole('button', { name: t.ok }).tap();
+      await pdfView(page).waitFor({ timeout: 20000 });
+      await expectNoEcgDialog(page);
+      await animationsDone(page);
+    },
+    icons: ({ t }) => [t.close],
+    leave: async ({ page }) => closePdfView(page),
+  },
 ];
 
 describe.each(PROFILES)('accessibility of every screen (%s)', (profile) => {
@@ -343,6 +447,37 @@ describe.each(PROFILES)('focus and language (%s)', (profile) => {
     await answerPopup(page, bg.yes);
     await expectScreen(page, en.settings);
     expect(await pageLanguage(page)).toBe('en');
+    await context.close();
+  });
+});
+
+describe.each(PROFILES)("the viewer's image in words (%s)", (profile) => {
+  it.each(LANGUAGES)('in %s: patient, series and place in the stack and the run, following every step', async (language) => {
+    const { context, page } = await newPhone(browser(), profile);
+    const t = tables[language];
+    const names = accessibleNames[language];
+    await resetServer();
+    await openApp(page, '/app/settings');
+    await expectScreen(page, en.settings);
+    await screen(page).locator(`[data-test="language-${language}"]`).tap();
+    await expectScreen(page, t.settings);
+    await openFromMenu(page, 'demo', t.searchDemo);
+
+    await openViewerRoute(page, CT, t.viewer);
+    await expectImageShown(page);
+    const image = () => screen(page).getByRole('img', { name: `Müller Jürgen, Thorax 5 mm, ${names.imagePosition(1, 24)}`, exact: true });
+    await expect.poll(() => image().count()).toBe(1);
+    await (await Touch.on(page)).drag(0, 120);
+    await expect.poll(() => imagePosition(page)).toBeGreaterThan(1);
+    const position = await imagePosition(page);
+    expect(await display(page).getAttribute('aria-label')).toBe(`Müller Jürgen, Thorax 5 mm, ${names.imagePosition(position, 24)}`);
+
+    // A series of runs says which run as well.
+    await openViewerRoute(page, await threeDoseRuns(), t.viewer);
+    await expectImageShown(page);
+    await expect.poll(() => display(page).getAttribute('aria-label')).toMatch(new RegExp(`, ${names.imagePosition(1, 15)}, ${names.runPosition(1, 3)}$`));
+    await screen(page).locator('#next').tap();
+    await expect.poll(() => display(page).getAttribute('aria-label')).toMatch(new RegExp(`, ${names.imagePosition(1, 15)}, ${names.runPosition(2, 3)}$`));
     await context.close();
   });
 });

@@ -113,7 +113,8 @@ function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): Inspecti
 
   if (kind === 'iconButtons') {
     for (const el of allElements(document)) el.removeAttribute('data-icon-probe');
-    const buttons = targets.filter((el) => el.matches('button, [role="button"]') && composedText(el).trim() === '');
+    // No letter or digit of its own: an icon, or a symbol such as "✕", shows what it does.
+    const buttons = targets.filter((el) => el.matches('button, [role="button"]') && !/[\p{L}\p{N}]/u.test(composedText(el)));
     return buttons.map((el, index) => {
       el.setAttribute('data-icon-probe', String(index));
       return describe(el);
@@ -162,10 +163,10 @@ function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): Inspecti
       }
     }
   }
-  // A word whose letters stand on more than one line.
+  // A word whose letters stand on more than one line (a run of digits, as in a UID, has nowhere else to break).
   for (const el of shown) {
     for (const textNode of textNodes(el)) {
-      for (const match of textNode.data.matchAll(/[\p{L}\p{N}]+/gu)) {
+      for (const match of textNode.data.matchAll(/\p{L}+/gu)) {
         range.setStart(textNode, match.index);
         range.setEnd(textNode, match.index + match[0].length);
         const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
@@ -173,15 +174,22 @@ function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): Inspecti
       }
     }
   }
-  // Touch targets lying over each other (a control inside another, as a radio in its row, is no overlap).
+  // Touch targets lying over each other (a control inside another, as a radio in its row, is no overlap,
+  // nor is a popup's control over the page or dialog it lies on).
   const contains = (outer: Element, inner: Element): boolean => {
     for (let node: Element | null = inner; node; node = parentOf(node)) if (node === outer) return true;
     return false;
   };
-  const boxes = targets.map((el) => ({ el, box: el.getBoundingClientRect() }));
+  const layerOf = (el: Element): Element | null => {
+    for (let node: Element | null = el; node; node = parentOf(node)) {
+      if (node.matches('ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-menu')) return node;
+    }
+    return null;
+  };
+  const boxes = targets.map((el) => ({ el, box: el.getBoundingClientRect(), layer: layerOf(el) }));
   for (const [i, a] of boxes.entries()) {
     for (const b of boxes.slice(i + 1)) {
-      if (contains(a.el, b.el) || contains(b.el, a.el)) continue;
+      if (a.layer !== b.layer || contains(a.el, b.el) || contains(b.el, a.el)) continue;
       const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
       const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
       if (width > 1 && height > 1) faults.overlapping.push(`${describe(a.el)} and ${describe(b.el)}`);
@@ -207,7 +215,7 @@ export interface IconButton {
 }
 
 /**
- * The buttons that show only an icon (no text of their own) with their
+ * The buttons that show only an icon or a symbol (no letter or digit) with their
  * accessible names, in page order. Buttons inside the components named in
  * `skipInside` are left out (a library's own controls).
  */

@@ -72,12 +72,17 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
   }
 
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+  // The app under the view can be neither reached nor read while it shows.
+  const app = document.getElementById('app');
+  const appWasInert = app?.inert ?? false;
+  if (app) app.inert = true;
   const onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') end();
   };
   const end = (): void => {
     document.removeEventListener('keydown', onKey);
     view.remove();
+    if (app) app.inert = appWasInert;
     closed();
     previousFocus?.focus();
   };
