@@ -267,23 +267,23 @@ describe('all patient related studies', () => {
 });
 
 describe('a series list no study holds', () => {
-  it('asks for at most six thumbnails at a time, and lists every series in the end', async () => {
+  it('asks for the thumbnails of a usual study all at once, of a longer list at most 64 at a time, and lists every series in the end', async () => {
     const { deps } = await loggedIn();
     const ct = seriesIn('CT Thorax', 'CT');
-    const list = Array.from({ length: 20 }, (_, i) => ({ ...ct, SeriesNumber: String(i + 1) }));
+    const list = Array.from({ length: 80 }, (_, i) => ({ ...ct, SeriesNumber: String(i + 1) }));
     server.fault({ endpoint: 'GetSeriesList', body: JSON.stringify(list) });
     server.fault({ endpoint: 'GetThumbnail', hold: true, times: undefined });
     const study = createController('study', deps);
     const listing = study.open(uidOf('CT Thorax'));
-    await vi.waitFor(() => expect(server.server.controls.heldCount()).toBe(6));
+    await vi.waitFor(() => expect(server.server.controls.heldCount()).toBe(64));
     await settle();
-    expect(server.server.controls.heldCount()).toBe(6);
-    while (study.state.shown.length < 20) {
+    expect(server.server.controls.heldCount()).toBe(64);
+    while (study.state.shown.length < 80) {
       server.server.controls.release();
-      await vi.waitFor(() => expect(server.server.controls.heldCount() > 0 || study.state.shown.length === 20).toBe(true));
+      await vi.waitFor(() => expect(server.server.controls.heldCount() > 0 || study.state.shown.length === 80).toBe(true));
     }
     await listing;
-    expect(server.requests('GetThumbnail')).toHaveLength(20);
+    expect(server.requests('GetThumbnail')).toHaveLength(80);
   });
 
   it('asks no thumbnail for 100,000 records without UIDs', async () => {

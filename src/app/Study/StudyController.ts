@@ -22,10 +22,12 @@ export const SERIES_ICONS: Readonly<Record<string, string>> = {
 };
 
 /**
- * At most this many thumbnails are asked for at once: a reply that lists
- * thousands of series does not become thousands of requests at one time.
+ * At most this many thumbnails are asked for at once. Every study of a
+ * usual size has all its pictures asked for in one round, as the screen
+ * should; a reply that lists thousands of series does not become thousands
+ * of requests at one time.
  */
-export const THUMBNAIL_REQUESTS_AT_ONCE = 6;
+export const THUMBNAIL_REQUESTS_AT_ONCE = 64;
 
 /** The most series one study screen lists; a longer reply is a server's fault, and the rest is left out. */
 export const SERIES_LIST_MAX = 1000;
