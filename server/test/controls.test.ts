@@ -120,6 +120,13 @@ describe('faults for hostile replies', () => {
     expect(Buffer.from(bytes.subarray(9_999_996)).toString()).toBe('abab');
   });
 
+  it('wraps a repeated body: a JSON array of 100,000 rows from one row', async () => {
+    await post('fault', { endpoint: 'LoginMobile', body: '{"a":1},', repeat: 100_000, bodyPrefix: '[', bodySuffix: '{"a":2}]' });
+    const rows = (await (await login()).json()) as { a: number }[];
+    expect(rows).toHaveLength(100_001);
+    expect(rows[100_000]).toEqual({ a: 2 });
+  });
+
   it('adds headers such as the Location of a redirect, but never framing headers', async () => {
     await post('fault', { endpoint: 'LoginMobile', status: 302, headers: { Location: 'http://elsewhere.example/steal' } });
     const res = await fetch(`${server.url}/wado/LoginMobile`, { headers: { Authorization: DOCTOR }, redirect: 'manual' });

@@ -24,6 +24,10 @@ export interface Fault {
   bodyBase64?: string;
   /** The body (forced or real) sent this many times over: tens of megabytes from a small control. */
   repeat?: number;
+  /** Sent before the (repeated) body, such as the "[" of a JSON array of 100,000 rows. */
+  bodyPrefix?: string;
+  /** Sent after the (repeated) body, such as the last row and "]". */
+  bodySuffix?: string;
   /** No Content-Type header at all. */
   noContentType?: boolean;
   /** Further reply headers, such as the Location of a redirect. */
@@ -200,8 +204,8 @@ export function applyFault(reply: Reply, fault: Fault | undefined): Reply {
     discard(reply);
     forced.body = { kind: 'bytes', data };
   }
-  if (fault.repeat !== undefined && fault.repeat > 1 && forced.body.kind === 'bytes') {
-    forced.body = repeatedBody(forced.body.data, fault.repeat);
+  if (forced.body.kind === 'bytes' && ((fault.repeat ?? 1) > 1 || fault.bodyPrefix !== undefined || fault.bodySuffix !== undefined)) {
+    forced.body = repeatedBody(forced.body.data, fault.repeat ?? 1, Buffer.from(fault.bodyPrefix ?? '', 'utf8'), Buffer.from(fault.bodySuffix ?? '', 'utf8'));
   }
   return forced;
 }
@@ -312,6 +316,8 @@ export function parseFault(body: Record<string, unknown>): Fault {
     drop: optional(body.drop, isBoolean, 'drop'),
     bodyBase64: optional(body.bodyBase64, isString, 'bodyBase64'),
     repeat: optional(body.repeat, isCount, 'repeat'),
+    bodyPrefix: optional(body.bodyPrefix, isString, 'bodyPrefix'),
+    bodySuffix: optional(body.bodySuffix, isString, 'bodySuffix'),
     noContentType: optional(body.noContentType, isBoolean, 'noContentType'),
     headers: optional(body.headers, isTextRecord, 'headers'),
     truncateAt: optional(body.truncateAt, isCount, 'truncateAt'),

@@ -10,22 +10,38 @@ import { discard, setReplyHeaders, type Reply, type ReplyBody } from './reply';
 
 const BLOCK = 64 * 1024;
 
-/** `data` `times` over, as a stream of known size, in blocks of about 64 KiB. */
-export function repeatedBody(data: Buffer, times: number): ReplyBody {
-  const size = data.length * times;
-  if (data.length === 0) return { kind: 'bytes', data };
+/** `prefix`, then `data` `times` over, then `suffix`: a stream of known size, in blocks of about 64 KiB. */
+export function repeatedBody(data: Buffer, times: number, prefix: Buffer = Buffer.alloc(0), suffix: Buffer = Buffer.alloc(0)): ReplyBody {
+  const size = prefix.length + data.length * times + suffix.length;
+  if (data.length === 0 || times <= 1) return { kind: 'bytes', data: Buffer.concat([prefix, ...(times >= 1 ? [data] : []), suffix]) };
   const perBlock = Math.max(1, Math.floor(BLOCK / data.length));
   const block = Buffer.concat(Array.from({ length: perBlock }, () => data));
   let left = times;
+  let started = false;
+  let ended = false;
   const stream = new Readable({
     read() {
-      if (left <= 0) {
-        this.push(null);
+      if (!started) {
+        started = true;
+        if (prefix.length > 0) {
+          this.push(prefix);
+          return;
+        }
+      }
+      if (left > 0) {
+        const copies = Math.min(left, perBlock);
+        left -= copies;
+        this.push(copies === perBlock ? block : block.subarray(0, copies * data.length));
         return;
       }
-      const copies = Math.min(left, perBlock);
-      left -= copies;
-      this.push(copies === perBlock ? block : block.subarray(0, copies * data.length));
+      if (!ended) {
+        ended = true;
+        if (suffix.length > 0) {
+          this.push(suffix);
+          return;
+        }
+      }
+      this.push(null);
     },
   });
   return { kind: 'stream', stream, size };
