@@ -47,6 +47,7 @@ import {
   ZoomTool,
 } from '@cornerstonejs/tools';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
+import { handleCachePutFailures } from './cachePut';
 import type { DataSet } from 'dicom-parser';
 import type {
   ArrowTextCallbacks,
@@ -156,6 +157,7 @@ async function startToolkit(setup: ImagingSetup): Promise<void> {
     }),
   );
   cache.setMaxCacheSize(setup.cacheBytes);
+  handleCachePutFailures(cache);
   // As many prefetch requests and decodes in flight as there are workers (the pools let 5 run otherwise).
   const inFlight = Math.max(5, setup.maxWorkers);
   imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, inFlight);
