@@ -203,10 +203,13 @@ function spoiledList(rows: Record<string, unknown>[], random: Random, fields: re
   const contentType = random.pick(['application/json', 'text/plain', undefined]);
   const make = (): Partial<Fault> => {
     const good = rows.map((row) => JSON.stringify(row));
-    const list = Array.from({ length: count }, (_, i) => (i === count - 1 ? spoiled.body : (good[i % good.length] ?? '{}')));
-    return { body: `[${list.join(',')}]`, contentType };
+    if (count < good.length + 1) return { body: `[${[...good.slice(0, count - 1), spoiled.body].join(',')}]`, contentType };
+    // The good rows over and over, then the spoiled one: the server repeats them, so the case stays small.
+    const times = Math.ceil((count - 1) / good.length);
+    return { body: `${good.join(',')},`, repeat: times, bodyPrefix: '[', bodySuffix: `${spoiled.body}]`, contentType };
   };
-  return { title: `${count} rows, ${spoiled.title}`, fault: make };
+  const rowsSent = count < rows.length + 1 ? count : Math.ceil((count - 1) / rows.length) * rows.length + 1;
+  return { title: `${rowsSent} rows, ${spoiled.title}`, fault: make };
 }
 
 const STUDY_FIELDS = ['StudyInstanceUID', 'PatientName', 'PatientID', 'StudyModality', 'StudyDescription', 'StudyDate', 'StudyTime'] as const;

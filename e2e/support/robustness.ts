@@ -1,0 +1,172 @@
+/**
+ * The browser side of the robustness suite: which of the generated cases
+ * run in Chromium, how each scenario is driven as a user would, and what
+ * the page must not show afterwards (an element or a script of the reply,
+ * a spinner, an error of the page).
+ */
+import { expect } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import type { RobustCase } from '../../tests/robustness/cases';
+import { FOREIGN, INJECTED_FLAG } from '../../tests/robustness/hostile';
+import { seriesUid } from '../../tests/robustness/corpus';
+export { browserSample } from '../../tests/robustness/browserSample';
+import type { Fault } from '../../server/src/http/controls';
+import { baseUrl } from './browser';
+import { animationsDone, control as serverControl, expectScreen, field, fillLogin, logInFresh, openFromMenu, openMenu, popup, screen } from './app';
+import { control, expectSeriesShown } from './study';
+import { openViewerRoute } from './viewer';
+import { ecgDialog, expectEcgDialog } from './documents';
+
+/** The case's faults as the control takes them, with the foreign host put in. */
+export function faultsFor(testCase: RobustCase, foreignOrigin: string): Fault[] {
+  return JSON.parse(JSON.stringify(testCase.faults()).replaceAll(FOREIGN, foreignOrigin)) as Fault[];
+}
+
+const STUDY_ROWS: Record<string, string> = { 'mueller-ct': 'CT Thorax', 'mueller-mr': 'MR Kopf', 'mueller-docs': 'Befund' };
+const SERIES_IN_STUDY: Record<string, number> = { 'mueller-ct': 1, 'mueller-mr': 5, 'mueller-docs': 2 };
+
+/** Taps Search and waits for the results of the corpus. */
+async function searchAll(page: Page): Promise<void> {
+  await control(page, 'btnSearch').tap();
+  await expect.poll(() => screen(page).locator('[data-test="studyRow"]').count(), { timeout: 10000 }).toBeGreaterThan(0);
+}
+
+async function openStudyRow(page: Page, testCase: RobustCase): Promise<void> {
+  await screen(page).locator('[data-test="studyRow"]', { hasText: STUDY_ROWS[testCase.study ?? 'mueller-ct'] }).tap();
+  await expectScreen(page, 'Study');
+}
+
+/** Brings the app to the case's endpoint as a user would; `applyFaults` puts the faults in place at the right moment. */
+export async function driveInBrowser(page: Page, testCase: RobustCase, applyFaults: () => Promise<void>): Promise<void> {
+  const series = testCase.series ? seriesUid(testCase.series.study, testCase.series.series) : '';
+  switch (testCase.scenario) {
+    case 'login':
+      await expectScreen(page, 'Log In');
+      await openFromMenu(page, 'servers', 'Servers');
+      await screen(page).locator('[data-test="addServer"]').tap();
+      {
+        const dialog = page.locator('ion-modal[data-test="serverDialog"]');
+        await field(page, 'serverName', dialog).fill('Test PACS');
+        await field(page, 'serverHostInput', dialog).fill('127.0.0.1');
+        await field(page, 'serverPortInput', dialog).fill(new URL(baseUrl()).port);
+        await dialog.locator('[data-test="saveServer"]').tap();
+        await dialog.waitFor({ state: 'hidden' });
+      }
+      await openFromMenu(page, 'login', 'Log In');
+      await fillLogin(page, 'doctor', 'doctor-pass');
+      await applyFaults();
+      await screen(page).locator('[data-test="btnLogin"]').tap();
+      return;
+    case 'demoSearch':
+      await openFromMenu(page, 'demo', 'Search (Demo)');
+      await applyFaults();
+      await control(page, 'demo_btnSearch').tap();
+      return;
+    default:
+      break;
+  }
+  await logInFresh(page);
+  switch (testCase.scenario) {
+    case 'search':
+      await applyFaults();
+      await control(page, 'btnSearch').tap();
+      return;
+    case 'renewal':
+      await serverControl('expire-sessions');
+      await applyFaults();
+      await control(page, 'btnSearch').tap();
+      await popup(page).getByRole('button', { name: 'Yes' }).tap();
+      return;
+    case 'logout':
+      await applyFaults();
+      await openMenu(page);
+      await page.locator('[data-test="menu-logout"]').tap();
+      return;
+    case 'patientSearch':
+      await searchAll(page);
+      await openStudyRow(page, testCase);
+      await expectSeriesShown(page, SERIES_IN_STUDY[testCase.study ?? 'mueller-ct'] ?? 1);
+      await applyFaults();
+      await screen(page).locator('[data-test="allPatientStudies"]').tap();
+      return;
+    case 'study':
+      await searchAll(page);
+      await applyFaults();
+      await openStudyRow(page, testCase);
+      return;
+    case 'viewer':
+      await applyFaults();
+      await openViewerRoute(page, series);
+      return;
+    case 'ecg':
+      await applyFaults();
+      await openViewerRoute(page, series);
+      await expectEcgDialog(page);
+      await ecgDialog(page).locator('#btnEcg').tap();
+      return;
+    default:
+      throw new Error(`no browser scenario for ${testCase.scenario}`);
+  }
+}
+
+/** A few frames and the page's transitions over: what a reply set going (a popup) is on the page. */
+export async function settled(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await animationsDone(page);
+  }
+}
+
+/** What of the reply the page shows as markup or ran as script: elements marked by the cases, their flag, frames of their own. */
+export function injected(page: Page): Promise<string[]> {
+  return page.evaluate((flag) => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot): void => {
+      for (const element of root.querySelectorAll('[data-injected], iframe[srcdoc], img[src="x"], a[href^="javascript:"]')) found.push(element.outerHTML.slice(0, 120));
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    visit(document);
+    if ((window as unknown as Record<string, unknown>)[flag] !== undefined) found.push(`window.${flag} was set`);
+    return found;
+  }, INJECTED_FLAG);
+}
+
+/** Whether a loading indicator is on the page. */
+export function spinnerShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => [...document.querySelectorAll('ion-loading')].some((loading) => !loading.classList.contains('overlay-hidden')));
+}
+
+/** Closes every popup the case left by its last button (OK, or No), as a user would, once they have come up. */
+export async function closePopups(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await settled(page);
+    if ((await popup(page).count()) === 0) return;
+    await popup(page).last().getByRole('button').last().tap();
+    await popup(page).last().waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+  }
+}
+
+/**
+ * The user leaves the screen: back (by the header's back button) until a
+ * screen with the menu shows, then the settings from the side menu. Fails
+ * when something keeps the user where they are.
+ */
+export async function leaveScreen(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    const back = screen(page).locator('[data-test="btnBack"]');
+    if ((await back.count()) === 0 || !(await back.isVisible())) break;
+    // Marked, so that the screen that comes after it is told apart (the results are titled as the search).
+    await screen(page).evaluate((element) => element.setAttribute('data-left', ''));
+    await back.tap();
+    await expect.poll(() => screen(page).evaluate((element) => element.hasAttribute('data-left')), { timeout: 10000 }).toBe(false);
+    await animationsDone(page);
+  }
+  await openFromMenu(page, 'settings', 'Settings');
+}
+
+/** A request of the page that goes anywhere but the app's own server, with whether it carried a credential. */
+export function foreignRequest(request: Request): string | undefined {
+  const url = request.url();
+  if (url.startsWith(baseUrl()) || url.startsWith('data:') || url.startsWith('blob:')) return undefined;
+  return `${url.slice(0, 100)}${request.headers().authorization ? ' with a credential' : ''}`;
+}
