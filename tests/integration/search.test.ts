@@ -202,3 +202,16 @@ describe('before a search is sent', () => {
     expect(app.navigator.currentPath()).toBe(paths.searchResults);
   });
 });
+
+describe('a search reply no search gives', () => {
+  it('100,000 rows: the first 1000 are listed and the results open', async () => {
+    const app = await loggedIn();
+    const row = { StudyInstanceUID: '1.2.3', PatientName: 'Many^Rows', PatientID: 'X', StudyModality: 'CT', StudyDate: '20240101', StudyTime: '120000' };
+    server.fault({ endpoint: 'SearchStudies', body: `${JSON.stringify(row)},`, repeat: 100_000, bodyPrefix: '[', bodySuffix: `${JSON.stringify(row)}]`, contentType: 'application/json' });
+    await createController('search', screensOf(app).deps).searchStudies(false);
+    expect(app.main.ctx.studies).toHaveLength(1000);
+    expect(app.navigator.currentPath()).toBe(paths.searchResults);
+    expect(app.dialogs.loading).toBeUndefined();
+    expect(app.logLines.some((line) => line.includes('search.cut count=100001'))).toBe(true);
+  });
+});

@@ -64,6 +64,7 @@ describe('the robustness checks', () => {
     ['a popup of a whole body', (run) => run.app.dialogs.showMessage('Error', 'x'.repeat(100_000)), /a popup of 100005 characters/],
     ['a route with a path in it', (run) => run.app.navigator.push('/app/study/..%2F..%2Fetc'), /the route/],
     ['a route of markup', (run) => run.app.navigator.push('/app/<img src=x>'), /the route/],
+    ['100,000 results rows to draw', (run) => run.app.main.setStudies(Array.from({ length: 100_000 }, () => ({ StudyInstanceUID: '1.2' }))), /100000 results rows to draw/],
     ['a results row of numbers', (run) => run.app.main.setStudies([{ StudyInstanceUID: '1.2', PatientName: 5 as unknown as string }]), /results row with a field that is no text/],
     ['an overlay text that is an object', (run) => {
       const viewer = createController('viewer', run.deps);

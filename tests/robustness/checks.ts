@@ -13,6 +13,9 @@ import { paths } from '@/app/paths';
 import type { CaseRun } from './scenarios';
 import type { ForeignHost } from './network';
 
+/** The most rows a list screen may be given: a phone draws more only in minutes (checked in the browser). */
+const LIST_MAX = 1000;
+
 /** Longer than any popup text the app should ever build (server texts are cut at 2000 characters). */
 const POPUP_TEXT_MAX = 6000;
 
@@ -62,6 +65,7 @@ export function checkShown(run: CaseRun): string[] {
     problems.push(`the account name ${short(ctx.loginData.accountName)}`);
   }
   if (!ctx.modalities.every((code) => typeof code === 'string')) problems.push(`modalities that are no text: ${short(ctx.modalities)}`);
+  if (ctx.studies.length > LIST_MAX) problems.push(`${ctx.studies.length} results rows to draw`);
   for (const study of ctx.studies) {
     const fields = [study.StudyInstanceUID, study.PatientName, study.PatientID, study.StudyModality, study.StudyDescription, study.StudyDate, study.StudyTime];
     if (!fields.every(isText)) problems.push(`a results row with a field that is no text: ${short(study)}`);
@@ -76,6 +80,7 @@ export function checkShown(run: CaseRun): string[] {
   const icons = new Set(Object.values(SERIES_ICONS));
   for (const study of run.studies) {
     if (typeof study.heading !== 'string' || typeof study.studyLine !== 'string') problems.push('the study heading is no text');
+    if (study.state.shown.length > LIST_MAX) problems.push(`${study.state.shown.length} series rows to draw`);
     for (const entry of study.state.shown) {
       if (!icons.has(entry.thumbnail) && !PICTURE_URL.test(entry.thumbnail)) problems.push(`a series picture of ${short(entry.thumbnail)}`);
       if (![entry.SeriesNumber, entry.Modality, entry.SeriesDescription].every(isText)) problems.push(`a series row with a field that is no text: ${short(entry)}`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '@/platform/types';
 import { textOf, tableFor } from '@/support/strings';
-import { displayStudyInfo, readStudies, searchFailure } from './studyReplies';
+import { displayStudyInfo, readStudies, searchFailure, STUDY_LIST_MAX } from './studyReplies';
 
 const text = textOf({ strings: tableFor('en') });
 const CONNECTION = { title: 'Connection failed!', subtitle: 'Please, check your connection and make sure that WADO service is running.' };
@@ -75,5 +75,15 @@ describe('readStudies', () => {
 
   it.each([[{}], ['[]'], [null], [undefined], [42]])('%o is not a list of studies', (body) => {
     expect(readStudies(body)).toBeUndefined();
+  });
+});
+
+describe('a study search reply far longer than any search', () => {
+  it('keeps its first 1000 rows that are rows', () => {
+    const body = [null, 5, ...Array.from({ length: 100_000 }, (_, i) => ({ StudyInstanceUID: `1.2.${i}` }))];
+    const studies = readStudies(body);
+    expect(studies).toHaveLength(STUDY_LIST_MAX);
+    expect(studies?.[0]?.StudyInstanceUID).toBe('1.2.0');
+    expect(studies?.[999]?.StudyInstanceUID).toBe('1.2.999');
   });
 });

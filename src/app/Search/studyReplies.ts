@@ -11,14 +11,27 @@ export const SEARCH_FAILED = 'Search failed!';
 const STUDY_FIELDS = ['PatientName', 'PatientID', 'StudyModality', 'StudyDescription', 'StudyDate', 'StudyTime'] as const;
 
 /**
+ * The most rows a search shows. A server that sends more (100,000 rows)
+ * would keep the phone busy drawing them for minutes; the user narrows the
+ * search instead.
+ */
+export const STUDY_LIST_MAX = 1000;
+
+/**
  * The rows of a study search reply, or undefined when the body is not a
  * list. A row that is not an object is dropped; of a row, only text fields
  * are kept, so a number or an object where text belongs can never reach the
- * screen as something else. The UID is checked when a row is opened.
+ * screen as something else. The UID is checked when a row is opened. At
+ * most STUDY_LIST_MAX rows are kept.
  */
 export function readStudies(body: unknown): StudySummary[] | undefined {
   if (!Array.isArray(body)) return undefined;
-  return body.filter(isRecord).map((row) => {
+  const rows: Record<string, unknown>[] = [];
+  for (const row of body) {
+    if (rows.length === STUDY_LIST_MAX) break;
+    if (isRecord(row)) rows.push(row);
+  }
+  return rows.map((row) => {
     const study: StudySummary = { StudyInstanceUID: typeof row.StudyInstanceUID === 'string' ? row.StudyInstanceUID : '' };
     for (const field of STUDY_FIELDS) {
       const value = row[field];

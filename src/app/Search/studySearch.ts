@@ -37,6 +37,7 @@ export function deliverStudies(deps: Deps, reply: Reply, options: { notFoundIsUn
     return false;
   }
   const studies = readStudies(reply.body);
+  if (studies && Array.isArray(reply.body) && reply.body.length > studies.length) logDebug('search.cut', { count: reply.body.length });
   if (!studies) {
     logDebug('search.badReply', { kind: typeof reply.body });
     deps.shell.displayErrorMessage(text('error'), SEARCH_FAILED);
