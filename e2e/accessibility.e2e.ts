@@ -37,6 +37,22 @@ import { accessibleNames, type AccessibleNames } from '../src/support/strings/ac
 
 const browser = useBrowser();
 
+/**
+ * The violations once the screen has settled: a dialog still fading or
+ * sliding in is measured against what lies under it, so a colour contrast
+ * is asked again a few times before it counts. A lasting violation still
+ * fails.
+ */
+async function settledAxeViolations(page: Page): Promise<string[]> {
+  let violations = await axeViolations(page);
+  for (let attempt = 0; attempt < 4 && violations.length > 0; attempt += 1) {
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    violations = await axeViolations(page);
+  }
+  return violations;
+}
+
 type Language = 'en' | 'bg';
 const LANGUAGES: Language[] = ['en', 'bg'];
 const tables = { en, bg } as const;
@@ -369,7 +385,7 @@ describe.each(PROFILES)('accessibility of every screen (%s)', (profile) => {
       await screenshot(page, shot);
 
       expect.soft(await pageLanguage(page), 'the page language').toBe(language);
-      expect.soft(await axeViolations(page), 'axe').toEqual([]);
+      expect.soft(await settledAxeViolations(page), 'axe').toEqual([]);
       expect.soft((await iconButtons(page, stop.skip)).map((button) => button.name), 'icon-only buttons').toEqual(stop.icons(walk));
       expect.soft(await smallTargets(page), 'targets under 44 × 44').toEqual([]);
 
