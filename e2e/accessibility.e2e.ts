@@ -167,7 +167,8 @@ const STOPS: Stop[] = [
     name: 'server form',
     reach: async ({ page }) => {
       await screen(page).locator('[data-test="addServer"]').tap();
-      await page.locator('ion-modal[data-test="serverDialog"]').waitFor();
+      // The name field takes the focus once the form has slid in.
+      await expect.poll(() => focusInfo(page)).toMatchObject({ element: 'serverName', inDialog: 'ion-modal' });
       await animationsDone(page);
     },
     icons: ({ t }) => [t.close],

@@ -75,11 +75,12 @@ interface InspectionResult {
  */
 function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): InspectionResult[Inspection] {
   const parentOf = (node: Node): Element | null => (node as Element).parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null);
+  const onScreen = (el: Element): boolean => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getClientRects().length > 0;
   const hiddenFromUsers = (el: Element): boolean => {
     for (let node: Element | null = el; node; node = parentOf(node)) {
       if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('inert')) return true;
     }
-    return !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.getClientRects().length === 0;
+    return !onScreen(el);
   };
   const allElements = (root: ParentNode, out: Element[] = []): Element[] => {
     for (const el of root.querySelectorAll('*')) {
@@ -135,7 +136,8 @@ function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): Inspecti
   }
 
   const faults: LayoutFaults = { cutOff: [], brokenWords: [], overlapping: [] };
-  const shown = allElements(document).filter((el) => !hiddenFromUsers(el) && !inSkipped(el));
+  // Everything drawn counts here, also what assistive technology is not given (a component's own copy of a text).
+  const shown = allElements(document).filter((el) => onScreen(el) && !inSkipped(el));
   // Text that a box with a hidden overflow cuts off (as with an ellipsis): some of the text lies outside it.
   const flatParent = (node: Node): Element | null =>
     (node as Element).assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null);
@@ -162,6 +164,20 @@ function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): Inspecti
         }
       }
     }
+  }
+  // An ellipsis at work: the browser reports the text up to the "…", so the box is compared with its content.
+  // Only a line of the box's own text ends in one (its own text nodes, or those given to its slots).
+  const ownText = (el: Element): string =>
+    [...el.childNodes]
+      .flatMap((node) => (node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [node]))
+      .filter((node): node is Text => node instanceof Text)
+      .map((node) => node.data)
+      .join('')
+      .trim();
+  for (const el of shown) {
+    if (!(el instanceof HTMLElement) || getComputedStyle(el).textOverflow !== 'ellipsis') continue;
+    const text = ownText(el);
+    if (text !== '' && el.scrollWidth > el.clientWidth + 1) faults.cutOff.push(`${describe(el)}: "${text.slice(0, 60)}" ends in an ellipsis`);
   }
   // A word whose letters stand on more than one line (a run of digits, as in a UID, has nowhere else to break).
   for (const el of shown) {
