@@ -198,6 +198,7 @@ export class StudyController {
 
   private admit(entry: SeriesEntry): void {
     if (!this.state.series) return;
+    entry.admitted = this.state.series.length;
     this.state.series.push(entry);
     insertBySeriesNumber(this.state.shown, entry);
   }

@@ -5,6 +5,8 @@ import type { SeriesSummary } from '@/app/Common/types';
 export interface SeriesEntry extends SeriesSummary {
   /** The URL of the picture: one of the fixed icons, or a data URL of the thumbnail. */
   thumbnail: string;
+  /** Its place in the order of admission, from 0: the row's key on the screen. */
+  admitted?: number;
 }
 
 const TEXT_FIELDS = [
