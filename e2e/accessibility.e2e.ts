@@ -25,6 +25,7 @@ import {
   popup,
   resetServer,
   screen,
+  replaceSettingsFile,
   storedSettings,
 } from './support/app';
 import { expectSeriesShown, openDatePicker, control as formControl } from './support/study';
@@ -118,23 +119,7 @@ const searchForm = ({ t, names }: Walk): string[] => [
 /** The settings file the app wrote, with the rating reminder's last answer set back by some days. */
 async function rateReminderDue(page: Page): Promise<void> {
   const settings = await storedSettings(page);
-  const due = { ...settings, lastRateMessage: new Date(Date.now() - 15 * 24 * 3600 * 1000).toISOString() };
-  await page.evaluate(async (text) => {
-    await new Promise<void>((resolve, reject) => {
-      const opening = indexedDB.open('nimbra-files');
-      opening.onerror = () => reject(new Error('no file store'));
-      opening.onsuccess = () => {
-        const db = opening.result;
-        const tx = db.transaction('files', 'readwrite');
-        tx.objectStore('files').put({ kind: 'text', text }, '/private/settings.dat');
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(new Error('not written'));
-      };
-    });
-  }, JSON.stringify(due));
+  await replaceSettingsFile(page, { ...settings, lastRateMessage: new Date(Date.now() - 15 * 24 * 3600 * 1000).toISOString() });
 }
 
 const STOPS: Stop[] = [

@@ -18,7 +18,7 @@ import {
   seenRequests,
   serverRows,
   settingsSaved,
-  storedSettings,
+  replaceSettingsFile,
   type ServerRow,
 } from './support/app';
 import { en } from '../src/support/strings/en';
@@ -27,28 +27,6 @@ import { bg } from '../src/support/strings/bg';
 const browser = useBrowser();
 
 beforeEach(resetServer);
-
-/** Replaces the settings file of the web build, as a file edited or left behind outside the app would; the next start reads it. */
-async function replaceSettingsFile(page: Page, record: Record<string, unknown>): Promise<void> {
-  // The app creates its file store at the first start; wait until that start has written the file.
-  await expect.poll(() => storedSettings(page), { timeout: 5000 }).toBeDefined();
-  await page.evaluate(async (text) => {
-    await new Promise<void>((resolve, reject) => {
-      const opening = indexedDB.open('nimbra-files');
-      opening.onerror = () => reject(new Error('no file store'));
-      opening.onsuccess = () => {
-        const db = opening.result;
-        const tx = db.transaction('files', 'readwrite');
-        tx.objectStore('files').put({ kind: 'text', text }, '/private/settings.dat');
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(new Error('not written'));
-      };
-    });
-  }, JSON.stringify(record));
-}
 
 function serverDialog(page: Page) {
   return page.locator('ion-modal[data-test="serverDialog"]');
