@@ -1,4 +1,5 @@
-import type { Gain, LeadFormat, PaperType } from '@/support/ecgSettings';
+import type { EcgSettings, Gain, LeadFormat, PaperType } from '@/support/ecgSettings';
+import type { StringKey } from '@/support/strings';
 
 /** One entry of a list field of the ECG dialog: the value sent and the text shown. */
 export interface Choice<T extends string> {
@@ -26,3 +27,10 @@ export const GAIN_CHOICES: readonly Choice<Gain>[] = (['40', '20', '10', '5'] as
   value,
   label: `${value} mm/mV`,
 }));
+
+/** The list fields of the dialog in its order: the record's field, the element id, the label's key and the choices. */
+export const ECG_LIST_FIELDS = [
+  { key: 'leadFormat', id: 'ecgLeadFormat', label: 'ecgLeads', choices: LEAD_FORMAT_CHOICES },
+  { key: 'paperType', id: 'ecgPaperType', label: 'ecgPaperType', choices: PAPER_TYPE_CHOICES },
+  { key: 'gain', id: 'ecgGain', label: 'ecgGain', choices: GAIN_CHOICES },
+] as const satisfies readonly { key: keyof EcgSettings; id: string; label: StringKey; choices: readonly Choice<string>[] }[];
