@@ -9,6 +9,7 @@
  */
 
 import { b64EncodeUnicode } from '@/support/base64';
+import { errorText, failureShape } from '@/support/errorText';
 
 export type LogDetail = string | number | boolean | null | undefined;
 export type LogSink = (line: string) => void;
@@ -54,8 +55,12 @@ export function logDebug(event: string, details: Record<string, LogDetail> = {})
   sink(`[nimbra] ${parts.join(' ')}`);
 }
 
-/** Logs an error by its message only; stacks and attached objects stay out. */
+/**
+ * Logs an error by its text only (`errorText`); stacks and attached objects
+ * stay out. A failure without a text is logged by its shape: its kind and
+ * key names, never its values. The text goes through `logDebug`, so a
+ * registered secret in it is replaced like anywhere else.
+ */
 export function logError(event: string, error: unknown): void {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-  logDebug(event, { error: message });
+  logDebug(event, { error: errorText(error, failureShape(error)) });
 }

@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import type { BrowserPort, FilesPort, SecureStoreHandle, SecureStorePort } from '@/platform/types';
 import { logDebug, logError, registerSecret } from '@/platform/log';
 import type { Dialogs, RatingPresenter } from '@/platform/ui';
+import { errorText } from '@/support/errorText';
 import { tableFor, textOf, type TextLookup } from '@/support/strings';
 import { askYesNo } from './questions';
 import type { AppContext } from './AppContext';
@@ -31,10 +32,6 @@ export interface SettingsDeps {
 export const SETTINGS_FILE = 'settings.dat';
 export const SECURE_SERVICE = 'nimbra';
 export const LOGIN_DATA_KEY = 'loginData';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Keeps the settings file and the remembered login data. The settings
@@ -162,7 +159,7 @@ export class SettingsService {
     try {
       await handle.set(LOGIN_DATA_KEY, value);
     } catch (error) {
-      this.deps.dialogs.showMessage(`${this.text('error')}!`, messageOf(error));
+      this.deps.dialogs.showMessage(`${this.text('error')}!`, errorText(error));
     }
   }
 

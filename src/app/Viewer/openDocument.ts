@@ -13,9 +13,9 @@ import type { DocumentsPort, FilesPort } from '@/platform/types';
 import { textOf, type TextLookup } from '@/support/strings';
 import { isDicomUid } from '@/support/uid';
 import { limitText } from '@/support/limitText';
+import { errorText } from '@/support/errorText';
 import type { OpenDocument, ViewerDocuments, ViewerErrors } from './documents';
 import { ecgRecordOf, ecgRequestUrl, type EcgRecord } from './ecgRequest';
-import { errorText } from './errorText';
 
 /** What the documents part is built from: the run's state, the web API, the files and the PDF app. */
 export interface DocumentDeps {
@@ -172,7 +172,7 @@ export class DocumentOpener implements ViewerDocuments {
       await this.deps.files.writeBytes(path, bytes);
     } catch (error) {
       logError('viewer.document.write', error);
-      throw new DocumentFailure(this.text('msgCantCreateFile'), errorText(error) || String(error));
+      throw new DocumentFailure(this.text('msgCantCreateFile'), errorText(error));
     }
   }
 
@@ -203,7 +203,7 @@ export class DocumentOpener implements ViewerDocuments {
       this.viewer?.showViewerError(error.title, error.message);
     } else {
       logError('viewer.document', error);
-      this.viewer?.showViewerError(this.text('error'), errorText(error) || String(error));
+      this.viewer?.showViewerError(this.text('error'), errorText(error, this.text('msgCantCreateFile')));
     }
   }
 }

@@ -1,4 +1,5 @@
 import { FileOpener } from '@capacitor-community/file-opener';
+import { errorText } from '@/support/errorText';
 import type { DocumentsPort, OpenDocumentResult } from '../types';
 
 /** The status the app reads as "no app can open a PDF". */
@@ -13,7 +14,7 @@ export const NO_APP_STATUS = 9;
  */
 export function openerFailure(error: unknown): OpenDocumentResult {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (code === '8') return { ok: false, status: NO_APP_STATUS, message };
   const numeric = Number.parseInt(code, 10);
   const status = Number.isFinite(numeric) && numeric !== NO_APP_STATUS ? numeric : 1;

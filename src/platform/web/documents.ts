@@ -1,4 +1,5 @@
 import type { DocumentTexts, DocumentsPort, OpenDocumentResult } from '../types';
+import { errorText } from '@/support/errorText';
 import { showPdfView, type PdfViewRequest } from './pdfView';
 
 export interface BytesReader {
@@ -30,14 +31,14 @@ export class WebDocuments implements DocumentsPort {
     try {
       bytes = await this.files.readBytes(path);
     } catch (error) {
-      return { ok: false, status: 1, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, status: 1, message: errorText(error) };
     }
     const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
     try {
       this.view({ url, fileName: fileNameOf(path), closeLabel: texts?.close || 'Close' }, () => URL.revokeObjectURL(url));
     } catch (error) {
       URL.revokeObjectURL(url);
-      return { ok: false, status: 1, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, status: 1, message: errorText(error) };
     }
     return { ok: true };
   }
