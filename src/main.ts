@@ -25,7 +25,7 @@ import { ratingTexts } from '@/app/Common/ratingTexts';
 import { focusScreenStart } from '@/app/ui/focus';
 import { webHelpPainter } from '@/platform/web/helpPainter';
 import { routes } from '@/app/routes';
-import { screenDepsOf } from '@/app/controllers';
+import { screenDepsOf } from '@/app/screenDeps';
 import { provideScreens } from '@/app/useShell';
 
 const platform = createPlatform();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeDialogs, FakeHelpPainter, FakeNavigator } from '@/platform/fake';
 import { MainController } from './Common/MainController';
-import { createController, screenDepsOf, screenNames } from './controllers';
+import { createController, screenNames } from './controllers';
+import { screenDepsOf } from './screenDeps';
 
 /** A shell built from fakes only: what a page test mounts its page with. */
 function fakeShell() {

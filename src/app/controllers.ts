@@ -1,53 +1,18 @@
 /**
  * The composition root of the screens: every screen controller is built
- * here, from one record of what the shell shares. A new screen adds its
- * factory line; its page asks for it with `useController(name)`, and a test
- * builds the same record with fakes.
+ * here, from one record of what the shell shares (`ScreenDeps`, in
+ * `./screenDeps`). A new screen adds its factory line; its page asks for it
+ * with `useController(name)`, and a test builds the same record with fakes.
  */
-import type { Platform } from '@/platform/types';
-import type { Dialogs, HelpPainter, Navigator } from '@/platform/ui';
-import type { AppContext } from './Common/AppContext';
-import type { MainController } from './Common/MainController';
-import type { SessionService } from './Common/SessionService';
-import type { SettingsService } from './Common/SettingsService';
-import type { WebApi } from './Common/WebApi';
-import type { Timers } from '@/support/timers';
+import type { ScreenDeps } from './screenDeps';
 import { ServersController } from './Servers/ServersController';
 import { SearchController } from './Search/SearchController';
 import { DemoController } from './Demo/DemoController';
 import { StudyController } from './Study/StudyController';
 import { ViewerController } from './Viewer/ViewerController';
 
-/** What every screen controller may be built from. */
-export interface ScreenDeps {
-  ctx: AppContext;
-  /** The shell's operations every screen calls (error popup, result list, login, help...). */
-  shell: MainController;
-  api: WebApi;
-  session: SessionService;
-  settings: SettingsService;
-  dialogs: Dialogs;
-  navigator: Navigator;
-  help: HelpPainter;
-  platform: Platform;
-  /** The timers of the searches' watchdogs; the system's when not given (tests pass their own). */
-  timers?: Timers;
-}
-
-/** The shared record of a started shell. */
-export function screenDepsOf(shell: MainController): ScreenDeps {
-  return {
-    ctx: shell.ctx,
-    shell,
-    api: shell.api,
-    session: shell.sessionService,
-    settings: shell.settingsService,
-    dialogs: shell.dialogs,
-    navigator: shell.navigator,
-    help: shell.help,
-    platform: shell.platform,
-  };
-}
+/** Kept while a screen still imports the record's type from here; `./screenDeps` is its home. */
+export type { ScreenDeps } from './screenDeps';
 
 const factories = {
   servers: (deps: ScreenDeps) => new ServersController(deps.ctx, { save: () => deps.settings.saveSettings() }),

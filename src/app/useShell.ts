@@ -2,7 +2,8 @@ import { computed, inject, type App, type ComputedRef, type InjectionKey } from 
 import { textOf, type TextLookup } from '@/support/strings';
 import { accessibleNamesFor, type AccessibleNames } from '@/support/strings/accessibleNames';
 import type { MainController } from './Common/MainController';
-import { createController, keptController, type ControllerOf, type ScreenDeps, type ScreenName } from './controllers';
+import { createController, keptController, type ControllerOf, type ScreenName } from './controllers';
+import type { ScreenDeps } from './screenDeps';
 
 const SCREENS: InjectionKey<ScreenDeps> = Symbol('screens');
 

@@ -1,7 +1,7 @@
 /** Screen controllers of a test app, built as the pages build them, with timers the test fires. */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ManualTimers } from '@/platform/fake';
-import { screenDepsOf, type ScreenDeps } from '@/app/controllers';
+import { screenDepsOf, type ScreenDeps } from '@/app/screenDeps';
 import { startTestServer, type TestApp, type TestServer } from './harness';
 
 export interface TestScreens {

@@ -6,7 +6,7 @@
  * server, and never in a log, a URL or a popup.
  */
 import { parseDate, parseTime, getStudyDescription } from '@/support/format';
-import { displayStudyInfo } from '@/app/Search/studyReplies';
+import { displayStudyInfo } from '@/app/Common/studyReplies';
 import { SERIES_ICONS } from '@/app/Study/StudyController';
 import { basicCredential, demoAuth } from '@/support/basicAuth';
 import { paths } from '@/app/paths';

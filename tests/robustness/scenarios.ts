@@ -8,7 +8,8 @@
 import { ready } from '@/platform/lazy';
 import { FakeImaging } from '@/platform/fake/imaging';
 import type { ManualTimers } from '@/platform/fake';
-import { createController, type ScreenDeps } from '@/app/controllers';
+import { createController } from '@/app/controllers';
+import type { ScreenDeps } from '@/app/screenDeps';
 import { paths } from '@/app/paths';
 import type { StudyController } from '@/app/Study/StudyController';
 import { ViewerController, type ViewerView } from '@/app/Viewer/ViewerController';

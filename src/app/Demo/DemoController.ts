@@ -1,6 +1,6 @@
 import { arrModalities } from '@/support/modalities';
 import { demoAuth } from '@/support/basicAuth';
-import type { ScreenDeps } from '@/app/controllers';
+import type { ScreenDeps } from '@/app/screenDeps';
 import { SearchFormController } from '@/app/Search/SearchFormController';
 
 /**

@@ -3,7 +3,8 @@ import { createFakePlatform, FakeDialogs, FakeNavigator, settle } from '@/platfo
 import { arrModalities } from '@/support/modalities';
 import { tableFor } from '@/support/strings';
 import { MainController } from '@/app/Common/MainController';
-import { createController, keptController, screenDepsOf } from '@/app/controllers';
+import { createController, keptController } from '@/app/controllers';
+import { screenDepsOf } from '@/app/screenDeps';
 import type { SearchFormController } from './SearchFormController';
 
 /** A logged-in shell on fakes whose server accepts the session and answers every search with no rows. */

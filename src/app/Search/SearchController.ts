@@ -4,7 +4,7 @@ import { paths } from '@/app/paths';
 import { askYesNo } from '@/app/Common/questions';
 import type { StudySummary } from '@/app/Common/types';
 import { SearchFormController } from './SearchFormController';
-import { displayStudyInfo } from './studyReplies';
+import { displayStudyInfo } from '@/app/Common/studyReplies';
 
 /**
  * The search screen and the results screen, each with its own instance: the

@@ -5,9 +5,9 @@ import { startWatchdog, systemTimers, type Timers } from '@/support/timers';
 import { textOf, type TextLookup } from '@/support/strings';
 import { languageOf } from '@/support/strings/accessibleNames';
 import type { StudyQuery } from '@/app/Common/WebApi';
-import type { ScreenDeps } from '@/app/controllers';
+import type { ScreenDeps } from '@/app/screenDeps';
 import { getSelectedDate, parseSearchDate } from './searchDates';
-import { deliverStudies, SEARCH_TIMEOUT_MS, showSearchTimeout } from './studySearch';
+import { deliverStudies, SEARCH_TIMEOUT_MS, showSearchTimeout } from '@/app/Common/studySearch';
 
 /** The filters of a search form; every field but `modalities` is absent until set. */
 export interface SearchFilters {

@@ -10,8 +10,8 @@ import { eachLimited } from '@/support/eachLimited';
 import { paths } from '@/app/paths';
 import { isSuccess } from '@/app/Common/replies';
 import type { SeriesSummary } from '@/app/Common/types';
-import type { ScreenDeps } from '@/app/controllers';
-import { deliverStudies, SEARCH_TIMEOUT_MS, showResults, showSearchTimeout } from '@/app/Search/studySearch';
+import type { ScreenDeps } from '@/app/screenDeps';
+import { deliverStudies, SEARCH_TIMEOUT_MS, showResults, showSearchTimeout } from '@/app/Common/studySearch';
 import { convertSeriesNumberToInt, insertBySeriesNumber, readSeriesList, type SeriesEntry } from './seriesList';
 
 /** The fixed pictures of the series that have no image of their own. */

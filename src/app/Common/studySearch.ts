@@ -2,17 +2,24 @@ import type { Reply } from '@/platform/types';
 import { logDebug } from '@/platform/log';
 import { textOf } from '@/support/strings';
 import { paths } from '@/app/paths';
-import { isSuccess } from '@/app/Common/replies';
-import type { ScreenDeps } from '@/app/controllers';
+import type { Navigator } from '@/platform/ui';
+import type { AppContext } from './AppContext';
+import type { MainController } from './MainController';
+import { isSuccess } from './replies';
 import { readStudies, searchFailure, SEARCH_FAILED } from './studyReplies';
 
 /** How long a study search may go without a reply before the user is told; the request itself goes on. */
 export const SEARCH_TIMEOUT_MS = 20000;
 
-type Deps = Pick<ScreenDeps, 'ctx' | 'shell' | 'navigator'>;
+/** What a study search's reply is handed to: the run's state, the shell's popup and result list, the navigation. */
+interface Deps {
+  ctx: AppContext;
+  shell: Pick<MainController, 'displayErrorMessage' | 'setStudies'>;
+  navigator: Navigator;
+}
 
 /** Opens the results screen, unless it is the one on display. */
-export function showResults(deps: Pick<ScreenDeps, 'navigator'>): void {
+export function showResults(deps: Pick<Deps, 'navigator'>): void {
   if (deps.navigator.currentPath() !== paths.searchResults) deps.navigator.push(paths.searchResults);
 }
 

@@ -1,8 +1,8 @@
 import type { Reply } from '@/platform/types';
 import { isRecord } from '@/support/isRecord';
 import type { TextLookup } from '@/support/strings';
-import { bodyText } from '@/app/Common/replies';
-import type { StudySummary } from '@/app/Common/types';
+import { bodyText } from './replies';
+import type { StudySummary } from './types';
 
 /** The subtitle of a failed search whose reply carries no message of its own; a fixed English text. */
 export const SEARCH_FAILED = 'Search failed!';
