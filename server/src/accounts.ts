@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { LRUCache } from 'lru-cache';
 import { LoginLimiter } from './login-limiter';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keyLength: number) => Promise<Buffer>;
@@ -54,7 +55,30 @@ export type AuthResult =
   | { ok: false; reason: 'wrong' }
   | { ok: false; reason: 'limited'; retryAfterMs: number };
 
-const MAX_REMEMBERED = 1000;
+export interface RememberOptions {
+  /** Verified credentials remembered at once; past it the least recently used is checked again. */
+  maxRemembered: number;
+  /** How long a verified credential is remembered before it is checked again. */
+  rememberMs: number;
+  /** The clock of `rememberMs`, in milliseconds. */
+  now?: () => number;
+}
+
+export const DEFAULT_REMEMBER: RememberOptions = { maxRemembered: 1000, rememberMs: 10 * 60_000 };
+
+/** One credential sent from one address, as the check of its digest gets it. */
+interface Attempt {
+  name: string;
+  password: string;
+  address: string;
+  /** Set when this attempt's own check ran; false when it shared a check already under way. */
+  checked: boolean;
+}
+
+/** A check that let no account through: what it answers, thrown inside the cache so that nothing is remembered for it. */
+class Refused {
+  constructor(readonly result: AuthResult & { ok: false }) {}
+}
 
 export class AccountStore {
   private readonly byName = new Map<string, Account>();
@@ -63,14 +87,27 @@ export class AccountStore {
 
   // scrypt is slow on purpose; a credential already verified is remembered by
   // a keyed digest (never in clear, and the key lives only in this process) so
-  // that bursts of requests do not each pay for it.
+  // that bursts of requests do not each pay for it. The digest covers user name
+  // and password together: another password is another entry. Simultaneous
+  // requests with one credential share one check (the cache's fetch).
   private readonly digestKey = randomBytes(32);
-  private readonly verified = new Map<string, Account>();
-  // Simultaneous requests with one credential share one check.
-  private readonly checking = new Map<string, Promise<Account | undefined>>();
+  private readonly verified: LRUCache<string, Account, Attempt>;
 
-  constructor(accounts: Account[], readonly limiter: LoginLimiter = new LoginLimiter()) {
+  constructor(
+    accounts: Account[],
+    readonly limiter: LoginLimiter = new LoginLimiter(),
+    remember: RememberOptions = DEFAULT_REMEMBER,
+  ) {
     for (const account of accounts) this.byName.set(account.userName.normalize('NFC'), account);
+    this.verified = new LRUCache<string, Account, Attempt>({
+      max: remember.maxRemembered,
+      ttl: remember.rememberMs,
+      ttlResolution: 0,
+      ...(remember.now ? { perf: { now: remember.now } } : {}),
+      // A check under way when the remembered credentials are forgotten still answers its callers.
+      ignoreFetchAbort: true,
+      fetchMethod: (_digest, _stale, { context }) => this.checkAttempt(context),
+    });
   }
 
   /**
@@ -81,31 +118,15 @@ export class AccountStore {
   async authenticate(userName: string, password: string, address: string): Promise<AuthResult> {
     const name = userName.normalize('NFC');
     const digest = createHmac('sha256', this.digestKey).update(name).update('\0').update(password.normalize('NFC')).digest('base64');
-    const remembered = this.verified.get(digest);
-    if (remembered) return { ok: true, account: remembered };
-
-    const shared = this.checking.get(digest);
-    if (shared) {
-      const account = await shared;
-      if (account) return { ok: true, account };
-      this.limiter.fail(address, name);
-      return { ok: false, reason: 'wrong' };
-    }
-
-    const verdict = this.limiter.check(address, name);
-    if (!verdict.allowed) return { ok: false, reason: 'limited', retryAfterMs: verdict.retryAfterMs };
-    const finish = this.limiter.begin(address, name);
-    const check = this.check(name, password, digest);
-    this.checking.set(digest, check);
+    const attempt: Attempt = { name, password, address, checked: false };
     try {
-      const account = await check;
-      finish(account !== undefined);
+      const account = await this.verified.fetch(digest, { context: attempt });
       return account ? { ok: true, account } : { ok: false, reason: 'wrong' };
     } catch (error) {
-      finish(false);
-      throw error;
-    } finally {
-      this.checking.delete(digest);
+      if (!(error instanceof Refused)) throw error;
+      // A wrong credential that shared another request's check counts as a failure of this address too.
+      if (!attempt.checked && error.result.reason === 'wrong') this.limiter.fail(address, name);
+      return error.result;
     }
   }
 
@@ -114,13 +135,27 @@ export class AccountStore {
     this.verified.clear();
   }
 
-  private async check(name: string, password: string, digest: string): Promise<Account | undefined> {
+  /** Checks a credential not remembered, within the limits of failed logins; throws `Refused` unless it is right. */
+  private async checkAttempt(attempt: Attempt): Promise<Account> {
+    attempt.checked = true;
+    const { name, password, address } = attempt;
+    const verdict = this.limiter.check(address, name);
+    if (!verdict.allowed) throw new Refused({ ok: false, reason: 'limited', retryAfterMs: verdict.retryAfterMs });
+    const finish = this.limiter.begin(address, name);
+    let account: Account | undefined;
+    try {
+      account = await this.check(name, password);
+    } finally {
+      finish(account !== undefined);
+    }
+    if (!account) throw new Refused({ ok: false, reason: 'wrong' });
+    return account;
+  }
+
+  private async check(name: string, password: string): Promise<Account | undefined> {
     const account = this.byName.get(name);
     const ok = await verifyPassword(password, account?.passwordHash ?? this.decoyHash);
-    if (!ok || !account) return undefined;
-    if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
-    this.verified.set(digest, account);
-    return account;
+    return ok && account ? account : undefined;
   }
 }
 

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AccountStore, hashPassword, type Account, type AuthResult } from '../src/accounts';
 import type { RunningServer } from '../src/app';
 import { LoginLimiter } from '../src/login-limiter';
 import { basic, call, DOCTOR, raw, start } from './helpers';
@@ -104,5 +105,75 @@ describe('LoginLimiter', () => {
     expect(limiter.check('10.0.0.2', 'c').allowed).toBe(true);
     now = 1000;
     expect(limiter.check('10.0.0.1', 'c').allowed).toBe(true);
+  });
+});
+
+describe('AccountStore: remembered credentials', () => {
+  const account = (userName: string, password: string): Account => ({
+    userName, passwordHash: hashPassword(password), RoleID: 1, AccountName: userName, ModalitiesPermissions: [],
+  });
+  const accounts = [account('anna', 'anna-pass'), account('ben', 'ben-pass'), account('cleo', 'cleo-pass')];
+
+  /** A store on a clock of its own; `checks` counts the credentials actually hashed. */
+  function store(remember: { maxRemembered?: number; rememberMs?: number } = {}, limits = { perAddress: 0, perAccount: 0, windowMs: 60_000 }) {
+    const clock = { now: 0 };
+    const limiter = new LoginLimiter(limits, () => clock.now);
+    const checks = vi.spyOn(limiter, 'begin');
+    const accountStore = new AccountStore(accounts, limiter, { maxRemembered: 10, rememberMs: 1000, ...remember, now: () => clock.now });
+    const login = (user: string, password = `${user}-pass`) => accountStore.authenticate(user, password, '10.0.0.1');
+    return { clock, limiter, checks, login, accountStore };
+  }
+  const ok = (result: AuthResult) => result.ok;
+
+  it('remembers a credential for its time, then checks it again', async () => {
+    const { clock, checks, login } = store({ rememberMs: 1000 });
+    expect(ok(await login('anna'))).toBe(true);
+    clock.now = 999;
+    expect(ok(await login('anna'))).toBe(true);
+    expect(checks).toHaveBeenCalledTimes(1);
+    clock.now = 1001;
+    expect(ok(await login('anna'))).toBe(true);
+    expect(checks).toHaveBeenCalledTimes(2);
+  });
+
+  it('past its size checks again the least recently used credential only', async () => {
+    const { checks, login } = store({ maxRemembered: 2 });
+    for (const user of ['anna', 'ben', 'anna', 'cleo']) expect(ok(await login(user))).toBe(true);
+    expect(checks).toHaveBeenCalledTimes(3);
+    // anna was used after ben: ben went to make room for cleo.
+    expect(ok(await login('anna'))).toBe(true);
+    expect(checks).toHaveBeenCalledTimes(3);
+    expect(ok(await login('ben'))).toBe(true);
+    expect(checks).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['the right password, simultaneously', 'anna-pass', true, 0],
+    ['a wrong password, simultaneously: each request a failure', 'wrong', false, 5],
+  ])('hashes %s once', async (_name, password, accepted, failures) => {
+    const { checks, login, limiter } = store({}, { perAddress: 0, perAccount: 5, windowMs: 60_000 });
+    const results = await Promise.all(Array.from({ length: 5 }, () => login('anna', password)));
+    expect(results.map(ok)).toEqual(new Array(5).fill(accepted));
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect(limiter.check('10.0.0.9', 'anna').allowed).toBe(failures < 5);
+  });
+
+  it.each([
+    ['another password of the same user', 'anna', 'wrong'],
+    ['the same password of another user', 'ben', 'anna-pass'],
+    ['the user name and password run together differently', 'ann', 'aanna-pass'],
+  ])('does not let %s through on a remembered credential', async (_name, user, password) => {
+    const { login } = store();
+    expect(ok(await login('anna'))).toBe(true);
+    expect(await login(user, password)).toEqual({ ok: false, reason: 'wrong' });
+  });
+
+  it('passes a remembered credential while the user is over the limit, and refuses it unchecked once forgotten', async () => {
+    const { login, accountStore } = store({}, { perAddress: 0, perAccount: 1, windowMs: 60_000 });
+    expect(ok(await login('anna'))).toBe(true);
+    expect(await login('anna', 'guess')).toEqual({ ok: false, reason: 'wrong' });
+    expect(ok(await login('anna'))).toBe(true);
+    accountStore.forgetVerified();
+    expect(await login('anna')).toEqual({ ok: false, reason: 'limited', retryAfterMs: 60_000 });
   });
 });

@@ -54,9 +54,9 @@ export class DicomWebStore implements Store {
     this.settings = resolveUpstream(options);
     this.client = new UpstreamClient({ ...this.settings, log });
     const ttl = this.settings.cacheMs;
-    this.listings = new TtlCache(ttl, 500);
-    this.objects = new TtlCache(ttl, 10_000);
-    this.sizes = new TtlCache(Math.max(ttl, 10 * 60_000), 50_000);
+    this.listings = new TtlCache({ ttlMs: ttl, maxEntries: 500 });
+    this.objects = new TtlCache({ ttlMs: ttl, maxEntries: 10_000 });
+    this.sizes = new TtlCache({ ttlMs: Math.max(ttl, 10 * 60_000), maxEntries: 50_000 });
   }
 
   async searchStudies(query: SearchQuery, today: string): Promise<StudyRecord[]> {
@@ -145,7 +145,7 @@ export class DicomWebStore implements Store {
     this.client.close();
   }
 
-  /** A series with its objects by Instance Number, kept for the viewer's requests that follow. */
+  /** A series with its objects by Instance Number; its objects are kept for the viewer's requests that follow (the listing itself by the caller's `remember`). */
   private async listing(attributes: SeriesAttributes): Promise<SeriesListing> {
     const { studyInstanceUID, seriesInstanceUID } = attributes;
     const rows = await this.query(`/studies/${studyInstanceUID}/series/${seriesInstanceUID}/instances?${includeFields(INSTANCE_FIELDS)}`);
@@ -154,10 +154,8 @@ export class DicomWebStore implements Store {
     const series = seriesRecord(attributes, instances);
     // Every object answers with its series' modality, as in the corpus.
     const objects = instances.map((o) => ({ ...o, modality: series.modality }));
-    const listing = { series, objects };
-    this.listings.set(seriesInstanceUID, listing);
     for (const o of objects) this.objects.set(o.sopInstanceUID, o);
-    return listing;
+    return { series, objects };
   }
 
   private async studies(search: string): Promise<StudyRecord[]> {

@@ -1,57 +1,64 @@
-/**
- * A bounded map whose entries expire. `remember` shares one pending lookup
- * among its callers and keeps its result, but never a failure.
- */
-export class TtlCache<V> {
-  private readonly entries = new Map<string, { value: V; expires: number }>();
-  private readonly pending = new Map<string, Promise<V>>();
+import { LRUCache } from 'lru-cache';
 
-  constructor(
-    private readonly ttlMs: number,
-    private readonly maxEntries: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+/** What a lookup of `TtlCache.remember` found nothing for: thrown inside the cache, so that nothing is kept for it. */
+class NothingFound {}
+const NOTHING_FOUND = new NothingFound();
+
+export interface TtlCacheOptions {
+  /** How long an entry is kept; 0 keeps nothing (simultaneous lookups of a key are still shared). */
+  ttlMs: number;
+  /** At most this many entries; past it the least recently used goes. */
+  maxEntries: number;
+  /** The clock of the time bound, in milliseconds. */
+  now?: () => number;
+}
+
+/**
+ * A map bounded in size and in time (lru-cache). `remember` shares one pending
+ * lookup among its callers and keeps its result, but never a failure nor a
+ * lookup that found nothing (undefined), so that what appears later is found.
+ */
+export class TtlCache<V extends {} | undefined> {
+  private readonly entries: LRUCache<string, NonNullable<V>, () => Promise<V>>;
+  private readonly keeps: boolean;
+
+  constructor({ ttlMs, maxEntries, now }: TtlCacheOptions) {
+    this.keeps = ttlMs > 0;
+    this.entries = new LRUCache<string, NonNullable<V>, () => Promise<V>>({
+      max: maxEntries,
+      ttl: this.keeps ? ttlMs : 0,
+      // Checked against the clock at each look, not a clock read cached for a while.
+      ttlResolution: 0,
+      ...(now ? { perf: { now } } : {}),
+      // A value set over a pending lookup (a listing that brings its objects along) replaces
+      // what the lookup would have kept, but the lookup's callers still get its own result.
+      ignoreFetchAbort: true,
+      fetchMethod: async (_key, _stale, { context: lookup }) => {
+        const value = await lookup();
+        if (value === undefined) throw NOTHING_FOUND;
+        return value as NonNullable<V>;
+      },
+    });
+  }
 
   get(key: string): V | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (entry.expires <= this.now()) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry.value;
+    return this.keeps ? this.entries.get(key) : undefined;
   }
 
-  set(key: string, value: V): void {
-    if (this.ttlMs <= 0) return;
-    this.entries.delete(key);
-    if (this.entries.size >= this.maxEntries) {
-      // The oldest entry goes first: a Map keeps the order in which keys were set.
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(key, { value, expires: this.now() + this.ttlMs });
+  set(key: string, value: NonNullable<V>): void {
+    if (this.keeps) this.entries.set(key, value);
   }
 
-  remember(key: string, lookup: () => Promise<V>): Promise<V> {
-    const cached = this.get(key);
-    if (cached !== undefined) return Promise.resolve(cached);
-    let running = this.pending.get(key);
-    if (!running) {
-      running = lookup().then(
-        (value) => {
-          this.pending.delete(key);
-          if (value !== undefined) this.set(key, value);
-          return value;
-        },
-        (error: unknown) => {
-          this.pending.delete(key);
-          throw error;
-        },
-      );
-      this.pending.set(key, running);
+  async remember(key: string, lookup: () => Promise<V>): Promise<V> {
+    try {
+      return (await this.entries.fetch(key, { context: lookup, forceRefresh: !this.keeps })) as V;
+    } catch (error) {
+      if (error === NOTHING_FOUND) return undefined as V;
+      throw error;
+    } finally {
+      // Keeping nothing: the lookup's result goes as soon as its callers have it.
+      if (!this.keeps) this.entries.delete(key);
     }
-    return running;
   }
 }
 
