@@ -18,7 +18,7 @@ import { loadBuildSettings } from '../config/build-settings';
 import { buildCorpus } from '../server/src/corpus/build';
 import { baseUrl, useBrowser } from './support/browser';
 import { judgeFile, type AppFrame, type FileOutcome } from './conformanceCompare';
-import { imagingChunk, openDecoder, serveFiles, type DecoderPage } from './conformancePage';
+import { imagingChunk, openDecoder, serveFiles, type DecoderPage, type PageImage } from './conformancePage';
 import { hasPixels, readTable, type TableRow } from './conformanceTable';
 import { KNOWN_FAULTS, rowLabel } from './conformanceRows';
 
@@ -37,16 +37,16 @@ function objectUrl(row: TableRow): string {
   return `${baseUrl()}/wado/wado?${query.toString()}`;
 }
 
-/** The identifiers the viewer gives the object's frames (src/app/Viewer/objectList.ts): frames counted from 0, the frame key last. */
-function imageIds(url: string, frames: number): string[] {
-  if (frames <= 1) return [`wadouri:${url}`];
-  return Array.from({ length: frames }, (_, frame) => `wadouri:${url}&frame=${frame}`);
+/** The images the viewer makes of an object: the object itself, or its frames counted from 0. */
+function imagesOf(url: string, frames: number): PageImage[] {
+  if (frames <= 1) return [{ url }];
+  return Array.from({ length: frames }, (_, frame) => ({ url, frame }));
 }
 
-async function decodeAll(decoder: DecoderPage, ids: string[]): Promise<AppFrame[] | { error: string }> {
+async function decodeAll(decoder: DecoderPage, images: PageImage[]): Promise<AppFrame[] | { error: string }> {
   const frames: AppFrame[] = [];
-  for (const id of ids) {
-    const frame = await decoder.decode(id);
+  for (const image of images) {
+    const frame = await decoder.decode(image);
     if ('error' in frame) return frame;
     frames.push(frame);
   }
@@ -118,7 +118,7 @@ describe('decode conformance of the imaging port in Chromium', () => {
       [lossy, bound + 1, 'failed'],
     ];
     for (const [row, offset, expected] of cases) {
-      const decoded = await decodeAll(decoder, imageIds(objectUrl(row), row.frames ?? 1));
+      const decoded = await decodeAll(decoder, imagesOf(objectUrl(row), row.frames ?? 1));
       if ('error' in decoded) throw new Error(decoded.error);
       const [first] = decoded;
       const values = Float64Array.from(first.values);
@@ -131,7 +131,7 @@ describe('decode conformance of the imaging port in Chromium', () => {
 
   it.each(rows.map((row) => [rowLabel(row), row] as const))('%s', async (_label, row) => {
     const url = row.set === 'corpus' ? objectUrl(row) : fileUrls[rows.filter((r) => r.set === 'pydicom').indexOf(row)];
-    const outcome = judgeFile(row, await decodeAll(decoder, imageIds(url, row.frames ?? 1)));
+    const outcome = judgeFile(row, await decodeAll(decoder, imagesOf(url, row.frames ?? 1)));
     verdicts.push({ row, outcome });
     const known = KNOWN_FAULTS[row.source ?? row.name];
     if (known) {

@@ -53,9 +53,15 @@ function toAppFrame(frame: PageFrame): AppFrame {
   return { rows: frame.rows, columns: frame.columns, samplesPerPixel: frame.samplesPerPixel, values: new ArrayType(copy) };
 }
 
+/** One image of an object as the viewer names it: the object URL, and the frame counted from 0 for a multi-frame object. */
+export interface PageImage {
+  url: string;
+  frame?: number;
+}
+
 export interface DecoderPage {
   /** Decodes one frame; resolves with the error's message when the port rejects. */
-  decode(imageId: string): Promise<AppFrame | { error: string }>;
+  decode(image: PageImage): Promise<AppFrame | { error: string }>;
 }
 
 /**
@@ -74,11 +80,6 @@ export async function openDecoder(page: Page, baseUrl: string, chunk: string, he
       if (typeof create !== 'function') throw new Error('the chunk has no createCornerstoneImaging');
       const port = create() as import('../src/platform/imaging').ImagingPort;
       await port.setUp({
-        fetchObject: async (url) => {
-          const response = await fetch(url, { headers });
-          if (response.status !== 200) throw new Error(`${url}: ${response.status}`);
-          return response.arrayBuffer();
-        },
         requestHeaders: () => headers,
         maxWorkers: 2,
         cacheBytes: 256 * 1024 * 1024,
@@ -88,12 +89,20 @@ export async function openDecoder(page: Page, baseUrl: string, chunk: string, he
     { headers },
   );
   return {
-    async decode(imageId) {
-      const result = await page.evaluate(async (id): Promise<PageFrame | { error: string }> => {
+    async decode(image) {
+      const result = await page.evaluate(async ({ image, headers }): Promise<PageFrame | { error: string }> => {
         const port = (window as unknown as { conformancePort: import('../src/platform/imaging').ImagingPort }).conformancePort;
+        const object = {
+          url: image.url,
+          fetch: async () => {
+            const response = await fetch(image.url, { headers });
+            if (response.status !== 200) throw new Error(`${image.url}: ${response.status}`);
+            return response.arrayBuffer();
+          },
+        };
         try {
           if (!port.decodeFrame) throw new Error('the imaging port has no decodeFrame');
-          const frame = await port.decodeFrame(id);
+          const frame = await port.decodeFrame(image.frame === undefined ? { object } : { object, frame: image.frame });
           const bytes = new Uint8Array(frame.values.buffer, frame.values.byteOffset, frame.values.byteLength);
           let text = '';
           for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -107,7 +116,7 @@ export async function openDecoder(page: Page, baseUrl: string, chunk: string, he
         } catch (error) {
           return { error: error instanceof Error ? error.message : String(error) };
         }
-      }, imageId);
+      }, { image, headers });
       return 'error' in result ? result : toAppFrame(result);
     },
   };

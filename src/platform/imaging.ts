@@ -5,8 +5,9 @@
  * the toolkit reaches the start-up bundle; this file holds only types.
  */
 import type { DataSet } from 'dicom-parser';
+import type { ImagingObject, StackImage } from './imageIds';
 
-export type { DataSet };
+export type { DataSet, ImagingObject, StackImage };
 
 /** The twelve one-finger tools of the viewer. */
 export type ViewerToolName =
@@ -24,16 +25,9 @@ export type ViewerToolName =
   | 'cobbAngle';
 
 export interface ImagingSetup {
-  /**
-   * Fetches one object's bytes. Every object the loader needs goes through
-   * it, so the app's own HTTP port (native HTTP on a phone, which needs no
-   * CORS) carries the request with the headers the app chooses. Rejects on
-   * any status other than 200 or on no reply.
-   */
-  fetchObject(url: string): Promise<ArrayBuffer>;
   /** The request hook: headers added to a request the toolkit makes itself (the `Authorization` header). */
   requestHeaders(): Record<string, string>;
-  /** The most decoding workers that may run at once (at least 1). */
+  /** The most decoding workers that may exist at once (at least 1); they start as decodes need them. */
   maxWorkers: number;
   /** The most bytes the toolkit's image cache may hold. */
   cacheBytes: number;
@@ -56,7 +50,6 @@ export interface RenderedView {
 
 /** An image loaded through the toolkit's image cache; it carries the dataset it was built from. */
 export interface LoadedImage {
-  imageId: string;
   dataSet: DataSet;
 }
 
@@ -72,15 +65,28 @@ export interface ArrowTextCallbacks {
   changeText(annotation: { text: string }, done: (annotation: { text: string }, text: string) => void): void;
 }
 
-/** One display surface over an element of the viewer page. */
+/**
+ * One display surface over an element of the viewer page, and everything one
+ * viewer loads: the objects' datasets and the images built from them are
+ * held by the display until it ends. The element becomes a surface of the
+ * toolkit with the first image loaded or shown.
+ */
 export interface ImagingDisplay {
-  /** Loads an identifier through the image cache; the dataset of its URL is loaded (and counted) on the way. */
-  loadImage(imageId: string): Promise<LoadedImage>;
+  /**
+   * Loads an object's dataset through the loader's cache: one download per
+   * URL, shared with every image of the object. The display holds it until
+   * it ends or `releaseObject`.
+   */
+  loadObject(object: ImagingObject): Promise<DataSet>;
+  /** Lets go of one `loadObject` of the object (for an object the viewer does not show). */
+  releaseObject(object: ImagingObject): void;
+  /** Loads one image through the toolkit's image cache; the object's dataset is loaded on the way. */
+  loadImage(image: StackImage): Promise<LoadedImage>;
   /** Attaches the stack to the display and shows the image at `index` (loaded already: no new request). */
-  showStack(imageIds: readonly string[], index: number): Promise<void>;
+  showStack(images: readonly StackImage[], index: number): Promise<void>;
   /** Pixel replication on: magnified pixels drawn as blocks; off: interpolated. */
   setPixelReplication(on: boolean): void;
-  /** Resizes the display to its element, the image fitted to the new size; throws before a stack is shown. */
+  /** Resizes the display to its element, the image fitted to the new size; nothing before a stack is shown. */
   resize(): void;
   /** Prefetches the whole stack in the background; `progress` follows how much of it is in memory. */
   startPrefetch(progress: (progress: PrefetchProgress) => void): void;
@@ -101,10 +107,9 @@ export interface ImagingDisplay {
   onRendered(listener: (view: RenderedView) => void): () => void;
   /**
    * Ends the display: stops clip and prefetch, removes its listeners and
-   * tools, releases the viewport and drops the cached images and datasets
-   * of the identifiers and URLs it was given.
+   * tools, releases the viewport and drops every image and dataset it loaded.
    */
-  destroy(release: { imageIds: readonly string[]; urls: readonly string[] }): void;
+  destroy(): void;
 }
 
 /** One frame as the loader decodes it for the displays, before rescale and window: its stored values. */
@@ -123,17 +128,13 @@ export interface ImagingPort {
    * first time only.
    */
   setUp(setup: ImagingSetup): Promise<SetupResult>;
-  /** Loads a URL's dataset through the loader's reference-counted cache (one request per URL). */
-  loadDataSet(url: string): Promise<DataSet>;
-  /** Removes one reference of a URL's dataset. */
-  releaseDataSet(url: string): void;
-  /** Enables an element as a display surface. */
+  /** A display surface over an element; it does nothing with the element until its first image. */
   createDisplay(element: HTMLDivElement): ImagingDisplay;
   /**
-   * Decodes one frame of an identifier through the loader, its workers and
-   * codecs as the displays do, without rescale and without keeping the
-   * image; the conformance run checks the decoders with it (the viewer
+   * Decodes one image through the loader, its workers and codecs as the
+   * displays do, without rescale and without keeping the image or the
+   * object; the conformance run checks the decoders with it (the viewer
    * does not call it, so a fake need not have it).
    */
-  decodeFrame?(imageId: string): Promise<DecodedFrame>;
+  decodeFrame?(image: StackImage): Promise<DecodedFrame>;
 }

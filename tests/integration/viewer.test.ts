@@ -126,7 +126,8 @@ describe('loading a series', () => {
     await viewer.start(series, view);
     await vi.waitFor(() => expect(app.dialogs.loadingShown).toEqual(['Loading...']));
     await vi.waitFor(() => expect(app.dialogs.loading).toBeUndefined());
-    expect(imaging.displays).toEqual([]);
+    // No surface: the display element never showed an image.
+    expect(imaging.displays.filter((shown) => shown.surface)).toEqual([]);
     expect(wadoRequests()).toHaveLength(1);
     expect(viewer.state.shown).toBe(false);
   });
@@ -290,10 +291,12 @@ describe('the shown image', () => {
 
     const url = imaging.fetched[0] ?? '';
     expect(imaging.references(url)).toBeGreaterThan(0);
+    expect(shown.stack).toHaveLength(24);
     viewer.destroy();
     expect(shown.listenerCount()).toBe(0);
-    expect(shown.released?.imageIds).toHaveLength(24);
-    expect(shown.released?.urls).toContain(url);
+    expect(shown.ended).toBe(true);
+    // Every reference the viewer took on the series' datasets went with its display.
+    expect(imaging.fetched.map((fetched) => imaging.references(fetched))).toEqual(imaging.fetched.map(() => 0));
   });
 });
 

@@ -266,10 +266,14 @@ export class WebApi {
     );
   }
 
-  /** The ECG object rendered by the server as a PDF with the chosen layout. */
-  ecgPdfUrl(studyUID: string, seriesUID: string, objectUID: string, options: EcgPdfOptions): string | undefined {
+  /**
+   * The ECG object rendered by the server as a PDF: with a layout, the whole
+   * request; without, its retrieve URL as a PDF, to which the ECG request
+   * adds the layout chosen later.
+   */
+  ecgPdfUrl(studyUID: string, seriesUID: string, objectUID: string, options?: EcgPdfOptions): string | undefined {
     const url = this.wadoUrl(studyUID, seriesUID, objectUID, 'application/pdf');
-    if (url === undefined) return undefined;
+    if (url === undefined || options === undefined) return url;
     return url + ecgLayoutQuery(options);
   }
 

@@ -1,5 +1,5 @@
 import type { AccessibleNames } from '@/support/strings/accessibleNames';
-import type { SeriesView } from './ViewerController';
+import type { SeriesView } from './viewerState';
 
 /**
  * The text alternative of the image on display, for assistive technology:

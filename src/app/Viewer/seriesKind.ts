@@ -70,3 +70,12 @@ export function decideKind(attributes: KindAttributes): SeriesKind {
   if (attributes.modality === 'ECG') return { kind: 'ecg' };
   return { kind: 'images' };
 }
+
+/** The bytes of an object's Encapsulated Document: the element's length from its offset; throws when they are not all there. */
+export function encapsulatedDocument(dataSet: DataSet): Uint8Array {
+  const element = dataSet.elements[TAGS.encapsulatedDocument];
+  if (!element) throw new Error('no Encapsulated Document');
+  const end = element.dataOffset + element.length;
+  if (element.length < 0 || end > dataSet.byteArray.length) throw new Error('Encapsulated Document out of range');
+  return dataSet.byteArray.slice(element.dataOffset, end);
+}

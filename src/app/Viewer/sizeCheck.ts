@@ -1,3 +1,8 @@
+import { logDebug } from '@/platform/log';
+import type { Reply } from '@/platform/types';
+import { isRecord } from '@/support/isRecord';
+import { bodyText } from '@/app/Common/replies';
+
 /** 150 MiB: an object of this size or more is loaded only after the user agrees. */
 export const WARNING_FILE_SIZE = 157286400;
 
@@ -15,4 +20,49 @@ export function sizeDecision(body: unknown): SizeDecision {
   else if (typeof body === 'string' && body.trim() !== '') size = Number(body.trim());
   if (!Number.isFinite(size) || size <= 0) return 'nothing';
   return size >= WARNING_FILE_SIZE ? 'ask' : 'load';
+}
+
+/** What the size check needs of the viewer around it. */
+export interface SizeCheckDeps {
+  /** `GetDcmFileSize` of the viewer, which answers only while the screen lives. */
+  getDcmFileSize(objectUID: string, success: (reply: Reply) => void, failure: (reply: Reply) => void): Promise<void>;
+  /** The big-file question: resolves true for "Yes". */
+  askBigFile(): Promise<boolean>;
+  /** "No" on the big-file question: back to the previous screen. */
+  back(): void;
+  showViewerError(title: string, message: string): void;
+  /** The failure shown when the server gave no reply. */
+  noConnection(): { title: string; message: string };
+  ended(): boolean;
+}
+
+/**
+ * The size check before a download: ask at 150 MiB or more, load below,
+ * nothing for a size that is none; a 404 (a server without the size
+ * request) loads at once, another failure is reported.
+ */
+export function checkSize(deps: SizeCheckDeps, objectUID: string, load: () => void): void {
+  void deps.getDcmFileSize(
+    objectUID,
+    (reply) => {
+      const decision = sizeDecision(reply.body);
+      if (decision === 'load') load();
+      else if (decision === 'ask') void askFirst(deps, load);
+      else logDebug('viewer.size.none');
+    },
+    (reply) => {
+      if (reply.status === 404) load();
+      else if (reply.status === -1) {
+        const failure = deps.noConnection();
+        deps.showViewerError(failure.title, failure.message);
+      } else deps.showViewerError(reply.statusText, isRecord(reply.body) ? bodyText(reply.body.Message) : '');
+    },
+  );
+}
+
+async function askFirst(deps: SizeCheckDeps, load: () => void): Promise<void> {
+  const yes = await deps.askBigFile();
+  if (deps.ended()) return;
+  if (yes) load();
+  else deps.back();
 }

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseObjectLines, frameImageIds, imageIdFrame, imageIdUrl, objectImageId } from './objectList';
+import { parseObjectLines } from './objectList';
 import { decideKind, type KindAttributes } from './seriesKind';
 import { sizeDecision, WARNING_FILE_SIZE } from './sizeCheck';
 import { cineRate } from './cineRate';
 import { formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
-
-const URL = 'http://pacs:8080/wado/wado?requestType=WADO&studyUID=1.2&seriesUID=1.2.3&objectUID=1.2.3.4&contentType=application/dicom';
 
 describe('object lines of a series reply', () => {
   it.each([
@@ -23,22 +21,6 @@ describe('object lines of a series reply', () => {
   it('takes the carriage return off the third field only', () => {
     // A CR inside the first two fields is no UID: the line is left out rather than used with it.
     expect(parseObjectLines('1.2\r;1.2.3;1.2.3.4\r\n1.2;1.2.3;1.2.3.9\r')).toEqual([{ studyUID: '1.2', seriesUID: '1.2.3', instanceUID: '1.2.3.9' }]);
-  });
-});
-
-describe('image identifiers', () => {
-  it('gives an object shown as one image its URL after "wadouri:", without a frame key', () => {
-    expect(objectImageId(URL)).toBe(`wadouri:${URL}`);
-    expect(imageIdUrl(objectImageId(URL))).toBe(URL);
-    expect(imageIdFrame(objectImageId(URL))).toBe(0);
-  });
-
-  it('numbers the frames of a multi-frame object from 0 with the frame key last, all leading to one URL', () => {
-    const ids = frameImageIds(URL, 3);
-    expect(ids).toEqual([`wadouri:${URL}&frame=0`, `wadouri:${URL}&frame=1`, `wadouri:${URL}&frame=2`]);
-    expect(ids.map(imageIdUrl)).toEqual([URL, URL, URL]);
-    expect(ids.map(imageIdFrame)).toEqual([0, 1, 2]);
-    expect(frameImageIds(URL, 12)[10]).toBe(`wadouri:${URL}&frame=10`);
   });
 });
 

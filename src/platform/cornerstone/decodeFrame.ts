@@ -6,8 +6,8 @@
  */
 import { Enums, imageLoader } from '@cornerstonejs/core';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
-import type { DecodedFrame } from '../imaging';
-import { toToolkitImageId } from './imageIds';
+import type { DecodedFrame, StackImage } from '../imaging';
+import { toolkitImageId } from '../imageIds';
 
 const { wadouri } = dicomImageLoader;
 
@@ -24,8 +24,9 @@ export function loaderError(reason: unknown): Error {
   return new Error(String(reason));
 }
 
-export async function decodeFrame(imageId: string): Promise<DecodedFrame> {
-  const toolkitId = toToolkitImageId(imageId);
+/** Decodes one image; the caller makes the object's fetch known to the loader first. */
+export async function decodeFrame(stackImage: StackImage): Promise<DecodedFrame> {
+  const toolkitId = toolkitImageId(stackImage);
   const options = {
     priority: 0,
     requestType: Enums.RequestType.Interaction,
@@ -44,7 +45,7 @@ export async function decodeFrame(imageId: string): Promise<DecodedFrame> {
     throw loaderError(error);
   } finally {
     // The loader took a reference of the object's dataset for this image, which is not cached.
-    const { url } = wadouri.parseImageId(toolkitId);
+    const { url } = stackImage.object;
     if (wadouri.dataSetCacheManager.isLoaded(url)) wadouri.dataSetCacheManager.unload(url);
   }
 }

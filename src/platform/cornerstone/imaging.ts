@@ -4,12 +4,13 @@
  * and the touch tools of the viewer. Loaded by dynamic import on the viewer
  * route only.
  *
- * Objects are fetched through the app's own HTTP port (`fetchObject`), not
- * by the loader's XMLHttpRequest: on a phone that is Capacitor's native HTTP,
- * which needs no CORS from the PACS server, and it carries the same
- * `Authorization` header everywhere. The loader's dataset cache keeps the
- * parsed object under its URL, so every frame of a multi-frame object and
- * the kind decision share one download.
+ * Objects are fetched by the fetch each object carries (the app's own HTTP
+ * port with the credential of the object's server), not by the loader's
+ * XMLHttpRequest: on a phone that is Capacitor's native HTTP, which needs no
+ * CORS from the PACS server. The loader's dataset cache keeps the parsed
+ * object under its URL, so every frame of a multi-frame object and the kind
+ * decision share one download. The toolkit's image identifiers, its frame
+ * numbering and the lifetimes of its datasets stay inside this adapter.
  */
 import {
   cache,
@@ -52,15 +53,17 @@ import type { DataSet } from 'dicom-parser';
 import type {
   ArrowTextCallbacks,
   ImagingDisplay,
+  ImagingObject,
   ImagingPort,
   ImagingSetup,
   LoadedImage,
   PrefetchProgress,
   RenderedView,
   SetupResult,
+  StackImage,
   ViewerToolName,
 } from '../imaging';
-import { toToolkitImageId } from './imageIds';
+import { toolkitImageId } from '../imageIds';
 import { withLazyWorkers } from './lazyWorkers';
 import { decodeFrame } from './decodeFrame';
 import { loadPreparedImage } from './preparedImage';
@@ -93,17 +96,42 @@ const SHADOWED: ViewerToolName[] = ['length', 'probe', 'ellipse', 'rectangle', '
 // ---- the loader: set up once per run of the app ----
 
 let started: Promise<void> | undefined;
-/** The hooks of the viewer started last: each viewer start sets them. */
-let hooks: Pick<ImagingSetup, 'fetchObject' | 'requestHeaders'> | undefined;
+/** The request hook of the viewer started last: each viewer start sets it. */
+let requestHeaders: ImagingSetup['requestHeaders'] | undefined;
+
+/**
+ * The fetch of every object a display holds, by URL: the loader asks for
+ * an object by URL alone (the stack's prefetch, the user's scrolling).
+ * Counted per display that holds it; the fetch handed over last is used.
+ */
+const objectFetches = new Map<string, { fetch: () => Promise<ArrayBuffer>; holders: number }>();
+
+function holdFetch(object: ImagingObject): void {
+  const entry = objectFetches.get(object.url);
+  if (entry) {
+    entry.fetch = () => object.fetch();
+    entry.holders += 1;
+  } else {
+    objectFetches.set(object.url, { fetch: () => object.fetch(), holders: 1 });
+  }
+}
+
+function dropFetch(url: string): void {
+  const entry = objectFetches.get(url);
+  if (!entry) return;
+  entry.holders -= 1;
+  if (entry.holders <= 0) objectFetches.delete(url);
+}
 
 function hookFetch(url: string): Promise<ArrayBuffer> {
-  if (!hooks) return Promise.reject(new Error('The image loader is not set up'));
-  return hooks.fetchObject(url);
+  const entry = objectFetches.get(url);
+  if (!entry) return Promise.reject(new Error('No viewer holds this object'));
+  return entry.fetch();
 }
 
 /**
  * The "wadouri" loader of the toolkit: the dataset comes from the loader's
- * cache (one request per URL, through `fetchObject`), the frame from the
+ * cache (one request per URL, through the object's own fetch), the frame from the
  * toolkit's identifier (counted from 1 there). Frames the toolkit's decoders
  * would get wrong are prepared first (framePreparation.ts).
  */
@@ -150,7 +178,7 @@ async function startToolkit(setup: ImagingSetup): Promise<void> {
     dicomImageLoader.init({
       maxWebWorkers: setup.maxWorkers,
       useLegacyMetadataProvider: true,
-      beforeSend: () => hooks?.requestHeaders() ?? {},
+      beforeSend: () => requestHeaders?.() ?? {},
       // The development server (the only place with hot reloading) serves the codecs' WebAssembly there
       // (vite.config.ts); a build bundles it and must keep the codecs' own URLs.
       ...(import.meta.hot ? { wasmBasePath: '/codec-wasm/' } : {}),
@@ -166,7 +194,7 @@ async function startToolkit(setup: ImagingSetup): Promise<void> {
 }
 
 async function setUp(setup: ImagingSetup): Promise<SetupResult> {
-  hooks = { fetchObject: setup.fetchObject, requestHeaders: setup.requestHeaders };
+  requestHeaders = setup.requestHeaders;
   const first = started === undefined;
   if (first) {
     started = startToolkit(setup).catch((error: unknown) => {
@@ -180,12 +208,18 @@ async function setUp(setup: ImagingSetup): Promise<SetupResult> {
   return first ? 'done' : 'already';
 }
 
-function loadDataSet(url: string): Promise<DataSet> {
-  return wadouri.dataSetCacheManager.load(url, hookFetch, url) as Promise<DataSet>;
-}
+/**
+ * The most references of one dataset a display lets go of when it ends: each
+ * image built from a dataset holds one, and the references left once its
+ * images are gone are the display's own; the bound only keeps a cache that
+ * misbehaves from holding the loop.
+ */
+const MOST_DATASET_REFERENCES = 10000;
 
-function releaseDataSet(url: string): void {
-  wadouri.dataSetCacheManager.unload(url);
+function unloadEveryReference(url: string): void {
+  for (let count = 0; count < MOST_DATASET_REFERENCES && wadouri.dataSetCacheManager.isLoaded(url); count++) {
+    wadouri.dataSetCacheManager.unload(url);
+  }
 }
 
 // ---- display surfaces ----
@@ -206,7 +240,6 @@ interface DisplayState {
 }
 
 class CornerstoneDisplay implements ImagingDisplay {
-  private readonly engine: RenderingEngine;
   private readonly viewportId: string;
   private readonly toolGroupId: string;
   private readonly state: DisplayState = { stackIds: [], interpolation: 'linear', annotationsConfigured: false };
@@ -214,6 +247,13 @@ class CornerstoneDisplay implements ImagingDisplay {
   private readonly cleanups: (() => void)[] = [];
   private prefetchProgress?: (progress: PrefetchProgress) => void;
   private readonly failedIds = new Set<string>();
+  /** The objects this display holds (each URL once) and the references of `loadObject` it holds on their datasets. */
+  private readonly objects = new Set<string>();
+  private readonly loadedObjects = new Map<string, number>();
+  /** Every toolkit identifier this display handed to the image cache. */
+  private readonly imageIds = new Set<string>();
+  private enabled = false;
+  private ended = false;
   private stackShown = false;
   /** Whether the scale overlay is on, and whether a clip plays (the overlay rests meanwhile). */
   private scaleShown = false;
@@ -223,7 +263,19 @@ class CornerstoneDisplay implements ImagingDisplay {
     displayCount += 1;
     this.viewportId = `nimbra-viewport-${displayCount}`;
     this.toolGroupId = `nimbra-tools-${displayCount}`;
-    this.engine = sharedEngine();
+  }
+
+  /** The shared engine, made with the first display that shows an image (it needs WebGL). */
+  private get engine(): RenderingEngine {
+    return sharedEngine();
+  }
+
+  /** Makes the element a surface of the toolkit with its tools and listeners, the first time an image needs it. */
+  private enable(): void {
+    if (this.enabled) return;
+    if (this.ended) throw new Error('The display has ended');
+    this.enabled = true;
+    const element = this.element;
     this.engine.enableElement({
       viewportId: this.viewportId,
       type: Enums.ViewportType.STACK,
@@ -258,6 +310,14 @@ class CornerstoneDisplay implements ImagingDisplay {
     });
   }
 
+  /** The display holds the object from now on: the loader can fetch it by its URL. */
+  private hold(object: ImagingObject): void {
+    if (this.ended) throw new Error('The display has ended');
+    if (this.objects.has(object.url)) return;
+    this.objects.add(object.url);
+    holdFetch(object);
+  }
+
   private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
     target.addEventListener(type, handler);
     this.cleanups.push(() => target.removeEventListener(type, handler));
@@ -273,15 +333,42 @@ class CornerstoneDisplay implements ImagingDisplay {
     return group;
   }
 
-  async loadImage(imageId: string): Promise<LoadedImage> {
-    const image = await imageLoader.loadAndCacheImage(toToolkitImageId(imageId));
-    const dataSet = (image as unknown as { data?: DataSet }).data;
-    if (!dataSet) throw new Error('The image carries no dataset');
-    return { imageId, dataSet };
+  async loadObject(object: ImagingObject): Promise<DataSet> {
+    this.hold(object);
+    const dataSet = (await wadouri.dataSetCacheManager.load(object.url, hookFetch, object.url)) as DataSet;
+    if (this.ended) {
+      // Ended while the object was on its way: its reference goes with the others.
+      wadouri.dataSetCacheManager.unload(object.url);
+      throw new Error('The display has ended');
+    }
+    this.loadedObjects.set(object.url, (this.loadedObjects.get(object.url) ?? 0) + 1);
+    return dataSet;
   }
 
-  async showStack(imageIds: readonly string[], index: number): Promise<void> {
-    this.state.stackIds = imageIds.map(toToolkitImageId);
+  releaseObject(object: ImagingObject): void {
+    const held = this.loadedObjects.get(object.url) ?? 0;
+    if (held === 0) return;
+    wadouri.dataSetCacheManager.unload(object.url);
+    if (held === 1) this.loadedObjects.delete(object.url);
+    else this.loadedObjects.set(object.url, held - 1);
+  }
+
+  async loadImage(stackImage: StackImage): Promise<LoadedImage> {
+    this.enable();
+    this.hold(stackImage.object);
+    const imageId = toolkitImageId(stackImage);
+    this.imageIds.add(imageId);
+    const image = await imageLoader.loadAndCacheImage(imageId);
+    const dataSet = (image as unknown as { data?: DataSet }).data;
+    if (!dataSet) throw new Error('The image carries no dataset');
+    return { dataSet };
+  }
+
+  async showStack(images: readonly StackImage[], index: number): Promise<void> {
+    this.enable();
+    for (const image of images) this.hold(image.object);
+    this.state.stackIds = images.map(toolkitImageId);
+    for (const id of this.state.stackIds) this.imageIds.add(id);
     await this.viewport.setStack(this.state.stackIds, index);
     this.stackShown = true;
     this.viewport.render();
@@ -299,7 +386,8 @@ class CornerstoneDisplay implements ImagingDisplay {
   }
 
   resize(): void {
-    if (!this.stackShown) throw new Error('The display is not enabled yet');
+    // Before a stack there is nothing to fit: the stack is fitted when it is shown.
+    if (!this.stackShown || this.ended) return;
     this.engine.resize(true, false);
   }
 
@@ -426,27 +514,34 @@ class CornerstoneDisplay implements ImagingDisplay {
     for (const listener of this.renderedListeners) listener(view);
   }
 
-  destroy(release: { imageIds: readonly string[]; urls: readonly string[] }): void {
-    try {
-      toolUtilities.cine.stopClip(this.element);
-    } catch {
-      // No clip was playing.
+  destroy(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.enabled) {
+      try {
+        toolUtilities.cine.stopClip(this.element);
+      } catch {
+        // No clip was playing.
+      }
+      toolUtilities.stackPrefetch.disable(this.element);
+      imageLoadPoolManager.clearRequestStack(Enums.RequestType.Prefetch);
+      ToolGroupManager.destroyToolGroup(this.toolGroupId);
+      this.engine.disableElement(this.viewportId);
     }
-    toolUtilities.stackPrefetch.disable(this.element);
-    imageLoadPoolManager.clearRequestStack(Enums.RequestType.Prefetch);
     this.prefetchProgress = undefined;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.renderedListeners.clear();
-    ToolGroupManager.destroyToolGroup(this.toolGroupId);
-    this.engine.disableElement(this.viewportId);
-    for (const id of release.imageIds) {
-      const toolkitId = toToolkitImageId(id);
-      if (cache.getImageLoadObject(toolkitId)) cache.removeImageLoadObject(toolkitId, { force: true });
+    for (const id of this.imageIds) {
+      if (cache.getImageLoadObject(id)) cache.removeImageLoadObject(id, { force: true });
     }
-    for (const url of release.urls) {
-      // Every reference of the series' datasets goes: the images that held them are gone too.
-      for (let guard = 0; guard < 10000 && wadouri.dataSetCacheManager.isLoaded(url); guard++) wadouri.dataSetCacheManager.unload(url);
+    this.imageIds.clear();
+    // Every reference of the objects' datasets goes: the images that held them are gone too.
+    for (const url of this.objects) {
+      unloadEveryReference(url);
+      dropFetch(url);
     }
+    this.objects.clear();
+    this.loadedObjects.clear();
   }
 }
 
@@ -467,9 +562,10 @@ function displayScale(viewport: Types.IStackViewport): number {
 export function createCornerstoneImaging(): ImagingPort {
   return {
     setUp,
-    loadDataSet,
-    releaseDataSet,
     createDisplay: (element) => new CornerstoneDisplay(element),
-    decodeFrame,
+    decodeFrame: (image) => {
+      holdFetch(image.object);
+      return decodeFrame(image).finally(() => dropFetch(image.object.url));
+    },
   };
 }

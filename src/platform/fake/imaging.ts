@@ -2,27 +2,24 @@ import { parseDicom, type DataSet } from 'dicom-parser';
 import type {
   ArrowTextCallbacks,
   ImagingDisplay,
+  ImagingObject,
   ImagingPort,
   ImagingSetup,
   LoadedImage,
   PrefetchProgress,
   RenderedView,
   SetupResult,
+  StackImage,
   ViewerToolName,
 } from '../imaging';
-
-/** The dataset URL of an identifier, cut as the image loader cuts it. */
-function urlOf(imageId: string): string {
-  const rest = imageId.slice(imageId.indexOf(':') + 1);
-  const at = rest.indexOf('frame=');
-  return at === -1 ? rest : rest.slice(0, at - 1);
-}
+import { appImageId } from '../imageIds';
 
 /**
  * The imaging port for tests without a browser: the loader part is real
- * enough (objects fetched through the set-up's `fetchObject`, parsed by
- * dicom-parser, kept in a reference-counted cache keyed by URL that merges
- * loads of one URL), the display records what it is asked to do.
+ * enough (objects fetched through their own fetch, parsed by dicom-parser,
+ * kept in a reference-counted cache keyed by URL that merges loads of one
+ * URL), the display records what it is asked to do and lets go of every
+ * reference it took when it ends.
  */
 export class FakeImaging implements ImagingPort {
   setups = 0;
@@ -37,23 +34,24 @@ export class FakeImaging implements ImagingPort {
     return this.setups === 1 ? 'done' : 'already';
   }
 
-  loadDataSet(url: string): Promise<DataSet> {
-    const cached = this.cache.get(url);
+  /** Loads an object's dataset, one reference more (one fetch per URL while it is cached). */
+  retain(object: ImagingObject): Promise<DataSet> {
+    const cached = this.cache.get(object.url);
     if (cached) {
       cached.references += 1;
       return cached.dataSet;
     }
-    const setup = this.setup;
-    if (!setup) return Promise.reject(new Error('not set up'));
-    this.fetched.push(url);
-    const dataSet = setup.fetchObject(url).then((bytes) => parseDicom(new Uint8Array(bytes)));
+    if (!this.setup) return Promise.reject(new Error('not set up'));
+    this.fetched.push(object.url);
+    const dataSet = object.fetch().then((bytes) => parseDicom(new Uint8Array(bytes)));
     const entry = { dataSet, references: 1 };
-    this.cache.set(url, entry);
-    dataSet.catch(() => this.cache.delete(url));
+    this.cache.set(object.url, entry);
+    dataSet.catch(() => this.cache.delete(object.url));
     return dataSet;
   }
 
-  releaseDataSet(url: string): void {
+  /** One reference fewer; the dataset goes with the last. */
+  release(url: string): void {
     const cached = this.cache.get(url);
     if (!cached) return;
     cached.references -= 1;
@@ -74,6 +72,7 @@ export class FakeImaging implements ImagingPort {
 
 export class FakeDisplay implements ImagingDisplay {
   readonly calls: string[] = [];
+  /** The app's identifiers of the stack shown. */
   stack: readonly string[] = [];
   index = 0;
   selected?: ViewerToolName;
@@ -81,7 +80,11 @@ export class FakeDisplay implements ImagingDisplay {
   clipRate?: number;
   arrow?: ArrowTextCallbacks;
   prefetch?: (progress: PrefetchProgress) => void;
-  released?: { imageIds: readonly string[]; urls: readonly string[] };
+  ended = false;
+  /** Whether the element became a display surface: an image was loaded or a stack shown on it. */
+  surface = false;
+  /** The references this display holds, by URL. */
+  private readonly held = new Map<string, number>();
   private readonly listeners = new Set<(view: RenderedView) => void>();
 
   constructor(
@@ -89,14 +92,35 @@ export class FakeDisplay implements ImagingDisplay {
     readonly element: HTMLDivElement,
   ) {}
 
-  async loadImage(imageId: string): Promise<LoadedImage> {
-    this.calls.push(`loadImage ${imageId}`);
-    return { imageId, dataSet: await this.imaging.loadDataSet(urlOf(imageId)) };
+  private async retain(object: ImagingObject): Promise<DataSet> {
+    if (this.ended) throw new Error('ended');
+    const dataSet = await this.imaging.retain(object);
+    this.held.set(object.url, (this.held.get(object.url) ?? 0) + 1);
+    return dataSet;
   }
 
-  async showStack(imageIds: readonly string[], index: number): Promise<void> {
+  loadObject(object: ImagingObject): Promise<DataSet> {
+    this.calls.push('loadObject');
+    return this.retain(object);
+  }
+
+  releaseObject(object: ImagingObject): void {
+    const held = this.held.get(object.url) ?? 0;
+    if (held === 0) return;
+    this.held.set(object.url, held - 1);
+    this.imaging.release(object.url);
+  }
+
+  async loadImage(image: StackImage): Promise<LoadedImage> {
+    this.calls.push(`loadImage ${appImageId(image)}`);
+    this.surface = true;
+    return { dataSet: await this.retain(image.object) };
+  }
+
+  async showStack(images: readonly StackImage[], index: number): Promise<void> {
     this.calls.push('showStack');
-    this.stack = [...imageIds];
+    this.surface = true;
+    this.stack = images.map(appImageId);
     this.index = index;
   }
 
@@ -105,8 +129,7 @@ export class FakeDisplay implements ImagingDisplay {
   }
 
   resize(): void {
-    if (this.stack.length === 0) throw new Error('not enabled');
-    this.calls.push('resize');
+    if (this.stack.length > 0) this.calls.push('resize');
   }
 
   startPrefetch(progress: (progress: PrefetchProgress) => void): void {
@@ -160,8 +183,10 @@ export class FakeDisplay implements ImagingDisplay {
     return this.listeners.size;
   }
 
-  destroy(release: { imageIds: readonly string[]; urls: readonly string[] }): void {
-    this.released = release;
+  destroy(): void {
+    this.ended = true;
     this.listeners.clear();
+    for (const [url, count] of this.held) for (let i = 0; i < count; i++) this.imaging.release(url);
+    this.held.clear();
   }
 }

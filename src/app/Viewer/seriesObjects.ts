@@ -1,0 +1,65 @@
+/**
+ * The objects of a series as the imaging port takes them: each object line's
+ * retrieve URL, and the fetch of its bytes through the app's HTTP port with
+ * the credential of the server that URL goes to.
+ */
+import type { WebApi } from '@/app/Common/WebApi';
+import { bodyText } from '@/app/Common/replies';
+import { decodeBody } from '@/platform/http/decodeBody';
+import type { ImagingObject } from '@/platform/imaging';
+import type { Reply } from '@/platform/types';
+import type { TextLookup } from '@/support/strings';
+import type { ObjectLine } from './objectList';
+
+/** The most of an error body read for its message: an object request takes its whole reply as bytes. */
+const ERROR_BODY_BYTES = 64 * 1024;
+
+/** A failure of a load, with what the error popup shows. */
+export class ViewerFailure extends Error {
+  constructor(
+    readonly title: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class SeriesObjects {
+  constructor(
+    private readonly api: Pick<WebApi, 'wadoUrl' | 'getWado'>,
+    private readonly text: TextLookup,
+  ) {}
+
+  /** The object of a line; undefined when no server is there to ask. */
+  object(line: ObjectLine): ImagingObject | undefined {
+    const url = this.api.wadoUrl(line.studyUID, line.seriesUID, line.instanceUID);
+    return url === undefined ? undefined : this.objectAt(url);
+  }
+
+  /** The object of a retrieve URL built by `wadoUrl`. */
+  objectAt(url: string): ImagingObject {
+    return { url, fetch: () => this.fetchBytes(url) };
+  }
+
+  /** The failure shown when no server is there to ask, or none answered. */
+  noConnection(): ViewerFailure {
+    return new ViewerFailure(this.text('msgConnectionFailed'), this.text('msgIsWadoRunning'));
+  }
+
+  private async fetchBytes(url: string): Promise<ArrayBuffer> {
+    const reply = await this.api.getWado(url);
+    if (reply.status !== 200 || !(reply.body instanceof Uint8Array)) throw this.replyFailure(reply);
+    const bytes = reply.body;
+    return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+      ? bytes.buffer
+      : bytes.slice().buffer;
+  }
+
+  /** The popup texts of a failed object request: no reply is a connection failure, else the server's words. */
+  private replyFailure(reply: Reply): ViewerFailure {
+    if (reply.status === -1) return this.noConnection();
+    // An object request takes its body as bytes: an error body is read as the API's other replies are.
+    const body = reply.body instanceof Uint8Array ? decodeBody('auto', null, reply.body.subarray(0, ERROR_BODY_BYTES)) : reply.body;
+    return new ViewerFailure(reply.statusText || `${this.text('error')}!`, bodyText(body) || String(reply.status));
+  }
+}

@@ -1,0 +1,141 @@
+/**
+ * The display side of the viewer: the first image of a stack on the display
+ * with its overlay, prefetch, gestures, scale, tool and annotations; the
+ * zoom and window after every drawing; tools, clear, reset and cine.
+ */
+import type { ArrowTextCallbacks, DataSet, ImagingDisplay, LoadedImage, RenderedView, StackImage } from '@/platform/imaging';
+import type { Settings } from '@/app/Common/types';
+import { getOverlayDataFromDataset } from '@/support/overlay';
+import { cineRate } from './cineRate';
+import { TAGS } from './seriesKind';
+import type { ToolEntry } from './toolTable';
+import { formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
+import type { ViewerOverlay, ViewerState } from './viewerState';
+
+/** The multi-finger pan acts only with this many pointers or more. */
+const PAN_POINTERS = 3;
+
+export interface StackPresenterDeps {
+  state: ViewerState;
+  tools: readonly ToolEntry[];
+  settings(): Settings;
+  /** The display is shown: the loading indicator goes. */
+  shown(): void;
+  adjustImageHeight(): void;
+  /** The arrow tool's text callbacks: the annotation dialog. */
+  arrow: ArrowTextCallbacks;
+  ended(): boolean;
+  fail(error: unknown): void;
+}
+
+export class StackPresenter {
+  /** The dataset of the stack's first image: the source of the clip rate. */
+  private clipSource?: DataSet;
+  private firstImageMarked = false;
+
+  constructor(
+    private readonly display: ImagingDisplay,
+    private readonly deps: StackPresenterDeps,
+  ) {}
+
+  /** Shows the first image of a stack and sets the display up for the stack. */
+  present(image: LoadedImage, images: readonly StackImage[]): void {
+    const { state, tools } = this.deps;
+    const display = this.display;
+    const view = state.seriesView;
+    this.updateOverlay(image.dataSet);
+    const settings = this.deps.settings();
+    display
+      .showStack(images, view.stack.currentImageIdIndex)
+      .then(() => {
+        if (this.deps.ended()) return;
+        display.setPixelReplication(settings.enablePixelInterpolation === false);
+        this.deps.adjustImageHeight();
+        this.deps.shown();
+        this.startPrefetch(images.length);
+        display.activateGestures(PAN_POINTERS);
+        if (settings.enableScale !== false) display.showScaleOverlay();
+        if (images.length > 1) {
+          view.singleFrame = isSingleFrame(images.length);
+          view.selectedTool = tools[0];
+          state.scrollIndicator = true;
+        } else {
+          view.singleFrame = true;
+          view.selectedTool = tools[1];
+          state.scrollIndicator = false;
+        }
+        if (view.selectedTool) display.selectTool(view.selectedTool.tool);
+        display.configureAnnotations(this.deps.arrow);
+        this.clipSource = image.dataSet;
+        state.shown = true;
+      })
+      .catch((error: unknown) => this.deps.fail(error));
+  }
+
+  private startPrefetch(total: number): void {
+    const state = this.deps.state;
+    if (total <= 1) {
+      state.prefetch = undefined;
+      return;
+    }
+    state.prefetch = { loaded: 1, total };
+    this.display.startPrefetch(({ loaded, total: all }) => {
+      if (this.deps.ended()) return;
+      if (loaded >= all) {
+        if (state.prefetch) performance.mark('viewer:prefetch-complete');
+        state.prefetch = undefined;
+      } else {
+        state.prefetch = { loaded, total: all };
+      }
+    });
+  }
+
+  /** The corner texts from a dataset, the patient name with its components apart. */
+  updateOverlay(dataSet: DataSet): void {
+    const overlay: ViewerOverlay = { ...getOverlayDataFromDataset(dataSet) };
+    if (overlay.patientName !== undefined) overlay.patientName = formatPatientName(overlay.patientName);
+    this.deps.state.seriesView.overlay = overlay;
+  }
+
+  /** After every drawing: zoom, window, the image drawn and its annotations. */
+  onViewportUpdated(view: RenderedView): void {
+    if (!this.firstImageMarked) {
+      // The first drawing of the viewer's first image.
+      this.firstImageMarked = true;
+      performance.mark('viewer:first-image');
+    }
+    const state = this.deps.state;
+    const overlay = state.seriesView.overlay;
+    overlay.zoom = formatZoom(view.scale);
+    if (view.windowWidth !== undefined && view.windowCenter !== undefined) {
+      overlay.wwwc = formatWindow(view.windowWidth, view.windowCenter);
+    }
+    state.imageIndex = view.imageIndex;
+    state.seriesView.stack.currentImageIdIndex = view.imageIndex;
+    state.annotationCount = view.annotationCount;
+  }
+
+  /** The tool of `selectedTool` becomes the active one; nothing before the first image. */
+  changeTool(): void {
+    const selected = this.deps.state.seriesView.selectedTool;
+    if (this.deps.state.shown && selected) this.display.selectTool(selected.tool);
+  }
+
+  clearTools(): void {
+    if (this.deps.state.shown) this.display.clearShownImage();
+  }
+
+  resetViewport(): void {
+    if (this.deps.state.shown) this.display.resetView();
+  }
+
+  play(): void {
+    const source = this.clipSource;
+    if (!this.deps.state.shown || !source) return;
+    this.display.playClip(cineRate(source.string(TAGS.frameTime), source.string(TAGS.cineRate)));
+  }
+
+  stop(): void {
+    if (this.deps.state.shown) this.display.stopClip();
+  }
+}
