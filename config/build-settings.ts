@@ -17,7 +17,12 @@ export interface BuildSettings {
   copyright: string;
   appStoreLink: string;
   playStoreLink: string;
-  /** The time limit of every request of the app, in milliseconds (digits). */
+  /**
+   * The time limit of every request of the app, in milliseconds (digits).
+   * Two minutes by default: long enough for the largest object of a series
+   * over a slow phone network, short enough that a server that never
+   * answers gives the user a failure instead of a frozen screen.
+   */
   requestTimeoutMs: string;
   /** The most memory the viewer's image cache may hold, in MiB (digits): a phone's WebView is killed far below the toolkit's 1 GiB default. */
   imageCacheMaxMB: string;

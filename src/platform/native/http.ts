@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
-import { requestTimeoutMs } from '../http/timeLimit';
+import { requestTimeoutMs } from '@/config';
 import { base64ToBytes } from '@/support/base64';
 import { logDebug } from '../log';
 

@@ -1,8 +1,8 @@
 import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
-import { requestTimeoutMs } from '../http/timeLimit';
 import { logDebug } from '../log';
 import { systemTimers, type Timers } from '@/support/timers';
+import { requestTimeoutMs } from '@/config';
 
 /** The status text of a redirect the browser answered without showing its status. */
 export const REDIRECT_STATUS_TEXT = 'Redirect not followed';
