@@ -15,6 +15,8 @@ export type LogDetail = string | number | boolean | null | undefined;
 export type LogSink = (line: string) => void;
 
 const SECRET_KEY = /pass|auth|credential|secret|token|cookie/i;
+/** The most characters of a text detail a line holds: a server's whole reply body does not become one line. */
+const DETAIL_TEXT_MAX = 300;
 const secrets = new Set<string>();
 let sink: LogSink = (line) => console.debug(line);
 
@@ -49,7 +51,7 @@ export function logDebug(event: string, details: Record<string, LogDetail> = {})
   for (const [key, value] of Object.entries(details)) {
     if (SECRET_KEY.test(key)) continue;
     if (value === undefined) continue;
-    const text = typeof value === 'string' ? JSON.stringify(value.slice(0, 300)) : String(value);
+    const text = typeof value === 'string' ? JSON.stringify(value.slice(0, DETAIL_TEXT_MAX)) : String(value);
     parts.push(`${key}=${redact(text)}`);
   }
   sink(`[nimbra] ${parts.join(' ')}`);

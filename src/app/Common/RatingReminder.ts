@@ -4,8 +4,9 @@ import { config } from '@/config';
 import type { RatingChoices, RatingPresenter } from '@/platform/ui';
 import type { AppContext } from './AppContext';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** 14 days: the reminder comes at a start more than this long after the last answer. */
-export const RATE_INTERVAL_MS = 1209600000;
+export const RATE_INTERVAL_MS = 14 * DAY_MS;
 /** The dialog opens this long after the check, over whatever screen is current then. */
 export const RATE_DIALOG_DELAY_MS = 2000;
 

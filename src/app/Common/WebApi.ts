@@ -13,6 +13,13 @@ export function defaultDemoBase(): string {
   return `http://${config.demoHost}:${config.demoPort || '8080'}/wado/`;
 }
 
+/**
+ * The width and height the server renders a series picture at, in pixels:
+ * the study screen draws it 64 CSS pixels square, which stays sharp at
+ * about two device pixels a CSS pixel.
+ */
+const THUMBNAIL_PIXELS = 120;
+
 /** The reply of a request that was not sent because no server is configured. */
 export const NO_SERVER_STATUS_TEXT = 'No server configured';
 
@@ -227,8 +234,8 @@ export class WebApi {
         ['studyUID', uid(studyUID)],
         ['seriesUID', uid(seriesUID)],
         ['objectUID', uid(objectUID)],
-        ['columns', 120],
-        ['rows', 120],
+        ['columns', THUMBNAIL_PIXELS],
+        ['rows', THUMBNAIL_PIXELS],
       ]),
       ...this.currentRequest(false),
     });

@@ -15,13 +15,15 @@ import type { ServerEntry } from './types';
  * - an IPv6 address in brackets.
  */
 
+/** The longest host name a resolver takes, in characters with its dots; a label holds 63 at most. */
+const HOST_NAME_MAX = 253;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 const OCTET = /^(?:0|[1-9][0-9]{0,2})$/;
 const IPV6_CHARS = /^\[[0-9a-f:.]+\]$/i;
 const PORT = /^[0-9]{1,5}$/;
 
 function isHostName(host: string): boolean {
-  if (host.length > 253) return false;
+  if (host.length > HOST_NAME_MAX) return false;
   const labels = host.split('.');
   const last = labels[labels.length - 1] ?? '';
   return labels.every((label) => LABEL.test(label)) && /^[a-z]/i.test(last);

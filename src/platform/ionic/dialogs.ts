@@ -5,6 +5,11 @@ import type { DialogButton, Dialogs } from '../ui';
 const OK = 'OK';
 /** Every popup button: the app's theme gives it the height of a finger's touch. */
 const BUTTON_CLASS = 'nimbra-alert-button';
+/**
+ * The most popups `closeAll` dismisses one after another: more than the app
+ * ever stacks, and a popup that keeps opening another cannot hold it for ever.
+ */
+const MOST_STACKED_POPUPS = 10;
 
 /**
  * Popups and the loading indicator as Ionic overlays. Ionic renders
@@ -73,7 +78,7 @@ export class IonicDialogs implements Dialogs {
   async closeAll(): Promise<void> {
     this.hideLoading();
     // Dismissing one overlay may reveal the next one below it.
-    for (let round = 0; round < 10; round += 1) {
+    for (let round = 0; round < MOST_STACKED_POPUPS; round += 1) {
       const alert = await alertController.getTop();
       if (!alert) break;
       await alert.dismiss();

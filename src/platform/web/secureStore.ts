@@ -19,6 +19,7 @@ import { lazyDatabase, requestResult, transactionDone } from '../support/idb';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER_KEY_ID = 'aes-gcm';
+/** AES-GCM's 96-bit nonce, new for every value sealed. */
 const IV_BYTES = 12;
 
 interface SealedValue {
