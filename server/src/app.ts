@@ -45,6 +45,8 @@ export interface ServerOptions {
   appDir?: string;
   testControls?: boolean;
   sessionIdleMs?: number;
+  /** The clock the sessions' idle time is measured by, in milliseconds; Date.now when not given (tests pass their own). */
+  sessionClock?: () => number;
   sessionCap?: number;
   /** Live sessions of one account; at it, the account's least recently used session expires. 0: none. */
   sessionCapPerAccount?: number;
@@ -153,7 +155,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const withDemo = options.demoAccount ?? !options.upstream;
   const demo = withDemo ? { extraModalities: options.demoModalities ?? modalities } : undefined;
   const accounts = loadAccounts(options.accountsFile ?? join(dataDir, 'accounts.json'), demo, limiter);
-  const sessions = new SessionStore({ idleMs: options.sessionIdleMs ?? 30 * 60 * 1000, cap: sessionCap, capPerAccount: sessionCapPerAccount });
+  const sessions = new SessionStore({
+    idleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
+    cap: sessionCap,
+    capPerAccount: sessionCapPerAccount,
+    now: options.sessionClock,
+  });
   const controls = new ControlState(sessions, accounts, { sessionCap, sessionCapPerAccount, loginLimits });
   const ctx: EndpointContext = { store, sessions, controls, today: () => dicomDate(new Date()) };
 

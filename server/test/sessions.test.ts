@@ -40,13 +40,20 @@ describe('session life', () => {
     server.controls.reset();
   });
 
-  it('expires a session after the idle time', async () => {
-    const quick = await start({ sessionIdleMs: 100 });
+  it('expires a session once it has been idle for the idle time since its last use, not a millisecond before', async () => {
+    let now = 1_000_000;
+    const quick = await start({ sessionIdleMs: 100, sessionClock: () => now });
+    const validity = async (id: number) => (await call(quick, `/wado/CheckSessionValidity?sessionid=${id}&timeout=-1`)).text;
     try {
       const id = JSON.parse((await call(quick, '/wado/Heartbeat?remoteHost=idle&sessionid=-1')).text) as number;
-      expect((await call(quick, `/wado/CheckSessionValidity?sessionid=${id}&timeout=-1`)).text).toBe('true');
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      expect((await call(quick, `/wado/CheckSessionValidity?sessionid=${id}&timeout=-1`)).text).toBe('false2');
+      expect(await validity(id)).toBe('true');
+      // Each check is a use: 99 ms after it the session still lives, and that check counts anew.
+      now += 99;
+      expect(await validity(id)).toBe('true');
+      now += 99;
+      expect(await validity(id)).toBe('true');
+      now += 100;
+      expect(await validity(id)).toBe('false2');
     } finally {
       await quick.close();
     }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../server/src/http/controls';
 import { buildApp, en, logIn, startTestServer, type TestApp, type TestServer } from './harness';
 
@@ -146,11 +146,13 @@ describe('renewing an expired session', () => {
 
     expect(await check(app)).toBe(0);
     expect(app.navigator.history).toEqual(['/app/login']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The Logout goes out on its own: its answer clears the login, or its failure shows the popup.
+    await vi.waitFor(() => {
+      expect(app.dialogs.messages).toEqual(logoutFault ? [{ title: 'Error', subtitle: en.msgErrorCloseSession }] : []);
+      expect(app.main.ctx.isLoggedIn).toBe(!!logoutFault);
+    });
     expect(server.requests('Logout').map((r) => r.query.sessionid)).toEqual([String(expiredId)]);
     expect(server.requests('Heartbeat')).toEqual([]);
-    expect(app.dialogs.messages).toEqual(logoutFault ? [{ title: 'Error', subtitle: en.msgErrorCloseSession }] : []);
-    expect(app.main.ctx.isLoggedIn).toBe(!!logoutFault);
   });
 
   it('at the session cap shows the maximum-sessions text and clears the login', async () => {
