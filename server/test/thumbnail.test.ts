@@ -96,6 +96,29 @@ describe('renderThumbnail over the sample files', () => {
   });
 });
 
+describe('renderThumbnail of RLE frames with a hostile header', () => {
+  /** MR_small_RLE.dcm with the header of its frame (16 bits: two segments) changed. */
+  function rleHeader(change: (header: DataView) => void): Uint8Array {
+    const file = fixture('MR_small_RLE.dcm');
+    const pixelData = Buffer.from(file).indexOf(Buffer.from([0xe0, 0x7f, 0x10, 0x00]));
+    const at = Buffer.from(file).indexOf(Buffer.from([2, 0, 0, 0, 0x40, 0, 0, 0]), pixelData);
+    change(new DataView(file.buffer, file.byteOffset + at, 64));
+    return file;
+  }
+  it.each([
+    ['a segment count that does not fit the image', (h: DataView) => h.setUint32(0, 3, true)],
+    ['a segment inside the header', (h: DataView) => h.setUint32(4, 8, true)],
+    ['a segment past the end of the frame', (h: DataView) => h.setUint32(8, 0x7fffffff, true)],
+  ])('gives no thumbnail for %s', async (_name, change) => {
+    expect(await renderThumbnail(rleHeader(change), 120, 120)).toBeNull();
+  });
+
+  it('renders what a frame holds when its first segment ends early, the rest as zeros', async () => {
+    const img = await thumbnail(rleHeader((h) => h.setUint32(8, 64 + 16, true)));
+    expect([img.width, img.height]).toEqual([120, 120]);
+  });
+});
+
 /** A single-frame image written as explicit VR little endian. */
 function image(options: {
   rows: number;

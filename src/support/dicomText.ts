@@ -1,5 +1,5 @@
 import type { DataSet } from 'dicom-parser';
-import { characterSetDecoder } from './dicomCharset';
+import { characterSetDecoder } from '@nimbra/dicom-codecs/charset';
 
 const SPECIFIC_CHARACTER_SET = 'x00080005';
 

@@ -4,7 +4,7 @@
  */
 import { createRequire } from 'node:module';
 import * as jpeg from 'jpeg-js';
-import { decodeGreyJpeg, jpegFrameInfo } from '../../../src/support/jpegExtended';
+import { decodeGreyJpeg, jpegFrameInfo } from '@nimbra/dicom-codecs/jpeg-extended';
 
 const require = createRequire(import.meta.url);
 

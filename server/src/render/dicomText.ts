@@ -1,6 +1,6 @@
 /** Text attributes decoded by the object's Specific Character Set. */
 import type { DataSet } from 'dicom-parser';
-import { characterSetDecoder } from '../../../src/support/dicomCharset';
+import { characterSetDecoder } from '@nimbra/dicom-codecs/charset';
 
 /** The object's own character set; without a known one, Latin-1 as browsers read it (windows-1252). */
 function decoderFor(ds: DataSet): TextDecoder {

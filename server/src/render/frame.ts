@@ -1,7 +1,7 @@
 /** Extracts the first frame of an object and decodes it into stored pixel values. */
 import dicomParser, { type DataSet } from 'dicom-parser';
+import { decodeRleToValues, RleFrameError, type RleFrameShape } from '@nimbra/dicom-codecs/rle';
 import type { ImageInfo } from './imageInfo';
-import { decodeRle } from './rle';
 import { decodeJpeg2000, decodeJpegBaseline, decodeJpegLossless, decodeJpegLs, type CodecOutput } from './codecs';
 
 export type ColorModel = 'mono' | 'rgb' | 'ybr' | 'palette';
@@ -147,6 +147,16 @@ function fromCodec(decoded: CodecOutput | null, info: ImageInfo): RawFrame | nul
   };
 }
 
+/** An RLE frame's sample values; null for a frame whose header does not fit it. A truncated frame shows what it holds, the rest 0. */
+function rleValues(encoded: Uint8Array, shape: RleFrameShape): Float64Array | null {
+  try {
+    return decodeRleToValues(encoded, shape, { shortSegments: 'zero' });
+  } catch (error) {
+    if (error instanceof RleFrameError) return null;
+    throw error;
+  }
+}
+
 /** Decodes frame 0, or returns null when the syntax or the data cannot be decoded. */
 export async function decodeFirstFrame(ds: DataSet, info: ImageInfo): Promise<RawFrame | null> {
   const ts = info.transferSyntax;
@@ -155,8 +165,7 @@ export async function decodeFirstFrame(ds: DataSet, info: ImageInfo): Promise<Ra
   if (!encoded || encoded.length === 0) return null;
   if (ts === TS.rle) {
     if (info.bitsAllocated === 1) return null;
-    const pixels = info.rows * info.columns;
-    const planes = decodeRle(encoded, pixels, info.samplesPerPixel, info.bitsAllocated / 8);
+    const planes = rleValues(encoded, { pixels: info.rows * info.columns, samplesPerPixel: info.samplesPerPixel, bytesPerSample: Math.ceil(info.bitsAllocated / 8) });
     if (!planes) return null;
     return {
       width: info.columns,

@@ -4,8 +4,6 @@ import { littleEndianFrame } from './byteOrder';
 import type { FrameLayout } from './frameLayout';
 import { codestreamSigned } from './jpeg2000Sign';
 import { markRgbJpeg } from './jpegColour';
-import { jpegFrameInfo } from '@/support/jpegExtended';
-import { decodeRleFrame } from './rleFrame';
 import { ybrFull422ToRgb } from './ybrFrame';
 
 function layout(overrides: Partial<FrameLayout>): FrameLayout {
@@ -22,49 +20,6 @@ function layout(overrides: Partial<FrameLayout>): FrameLayout {
     ...overrides,
   };
 }
-
-/** An RLE frame: its 64-byte header, then the segments as given. */
-function rleFrame(segments: number[][]): Uint8Array {
-  const header = new Uint8Array(64);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, segments.length, true);
-  let offset = 64;
-  segments.forEach((segment, i) => {
-    view.setUint32(4 + 4 * i, offset, true);
-    offset += segment.length;
-  });
-  return new Uint8Array([...header, ...segments.flat()]);
-}
-
-describe('RLE frames to native little endian', () => {
-  // Two pixels; each segment a literal run of two bytes (control byte 1).
-  const literal = (a: number, b: number) => [1, a, b];
-  it.each([
-    ['8-bit grey', layout({}), [literal(7, 9)], [7, 9]],
-    ['16-bit grey: high byte segment first', layout({ bitsAllocated: 16 }), [literal(0x12, 0x56), literal(0x34, 0x78)], [0x34, 0x12, 0x78, 0x56]],
-    [
-      '16-bit RGB by pixel: R high, R low, G high, G low, B high, B low',
-      layout({ bitsAllocated: 16, samplesPerPixel: 3 }),
-      [literal(0xff, 0), literal(0xfe, 0), literal(0, 0x80), literal(0, 0x01), literal(0, 0), literal(0, 7)],
-      [0xfe, 0xff, 0, 0, 0, 0, 0, 0, 0x01, 0x80, 7, 0],
-    ],
-    [
-      '8-bit RGB by plane',
-      layout({ samplesPerPixel: 3, planarConfiguration: 1 }),
-      [literal(1, 2), literal(3, 4), literal(5, 6)],
-      [1, 2, 3, 4, 5, 6],
-    ],
-    ['32-bit grey', layout({ bitsAllocated: 32, columns: 1 }), [[0, 1], [0, 2], [0, 3], [0, 4]], [4, 3, 2, 1]],
-    ['a replicate run (control byte 255: two copies)', layout({}), [[255, 42]], [42, 42]],
-  ])('%s', (_name, frameLayout, segments, expected) => {
-    expect([...decodeRleFrame(rleFrame(segments), frameLayout)]).toEqual(expected);
-  });
-
-  it('refuses a frame whose segment count does not fit the layout, or whose segment is short', () => {
-    expect(() => decodeRleFrame(rleFrame([literal(1, 2)]), layout({ bitsAllocated: 16 }))).toThrow(/2 expected/);
-    expect(() => decodeRleFrame(rleFrame([[0, 1]]), layout({}))).toThrow(/holds 1 of 2/);
-  });
-});
 
 /** A dataset holding only a native Pixel Data element. */
 function pixelDataSet(bytes: number[], vr: string): DataSet {
@@ -120,9 +75,6 @@ describe('baseline JPEG labelled RGB', () => {
     ['subsampled chrominance (YCbCr whatever the label)', [], [0x22, 0x11, 0x11]],
   ])('leaves a frame with %s to the decoder', (_name, segments, sampling) => {
     expect(markRgbJpeg(jpeg(segments, sampling))).toBeUndefined();
-  });
-  it('reads precision, size and components of the frame header', () => {
-    expect(jpegFrameInfo(jpeg([jfif], [0x11, 0x11, 0x11]))).toEqual({ precision: 8, rows: 8, columns: 8, components: 3 });
   });
 });
 

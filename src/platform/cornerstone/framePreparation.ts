@@ -10,20 +10,20 @@
  *   samples unconverted);
  * - baseline JPEG labelled RGB without a colour marker: marked as RGB, so the
  *   browser's decoder does not convert it as YCbCr;
- * - grey JPEG of 12-bit precision: decoded here (jpegExtended.ts; the
- *   toolkit's decoder adds 15 to every sample);
+ * - grey JPEG of 12-bit precision: decoded here (@nimbra/dicom-codecs'
+ *   jpeg-extended; the toolkit's decoder adds 15 to every sample);
  * - JPEG 2000 with an unsigned codestream under signed stored values:
  *   decoded and sign-extended here (jpeg2000Sign.ts).
  * Everything else goes to the toolkit untouched.
  */
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
+import { decodeGreyJpeg, jpegFrameInfo } from '@nimbra/dicom-codecs/jpeg-extended';
+import { decodeRleToNative } from '@nimbra/dicom-codecs/rle';
 import type { DataSet } from 'dicom-parser';
 import { littleEndianFrame } from './byteOrder';
 import { frameLayout, pixelsPerFrame, type FrameLayout } from './frameLayout';
 import { markRgbJpeg } from './jpegColour';
-import { decodeGreyJpeg, jpegFrameInfo } from '@/support/jpegExtended';
 import { decodeSigned, needsSignedDecode } from './jpeg2000Sign';
-import { decodeRleFrame } from './rleFrame';
 import { ybrFull422ToRgb } from './ybrFrame';
 
 const { wadouri } = dicomImageLoader;
@@ -59,6 +59,11 @@ function native(pixelData: Uint8Array, layout: FrameLayout): PreparedFrame {
   return { pixelData, transferSyntax: EXPLICIT_LITTLE_ENDIAN };
 }
 
+function rleShape(layout: FrameLayout) {
+  const { samplesPerPixel, planarConfiguration } = layout;
+  return { pixels: pixelsPerFrame(layout), samplesPerPixel, bytesPerSample: Math.ceil(layout.bitsAllocated / 8), planarConfiguration };
+}
+
 /** The frame as the toolkit should get it; undefined when it decodes the frame right as it is. */
 export async function prepareFrame(dataSet: DataSet, frame: number): Promise<PreparedFrame | undefined> {
   const layout = frameLayout(dataSet);
@@ -67,7 +72,7 @@ export async function prepareFrame(dataSet: DataSet, frame: number): Promise<Pre
   switch (layout.transferSyntax) {
     case RLE:
       if (layout.bitsAllocated === 32 || (colour && layout.bitsAllocated === 16)) {
-        return native(decodeRleFrame(frameBytes(dataSet, frame), layout), layout);
+        return native(decodeRleToNative(frameBytes(dataSet, frame), rleShape(layout)), layout);
       }
       return undefined;
     case BIG_ENDIAN:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterSetDecoder } from './dicomCharset';
+import { characterSetDecoder } from '../src/charset';
 
 describe('characterSetDecoder', () => {
   const bytes = {
