@@ -52,7 +52,7 @@ export interface HelpPainter {
   showViewerHelp(strings: StringTable): void;
 }
 
-/** Until the pictures exist, the help of the search, demo and viewer screens paints nothing. */
+/** Paints nothing: the shell's painter when it is built without one, as the tests and the integration suites build it. */
 export const noHelpPainter: HelpPainter = {
   showSearchHelp: () => undefined,
   showViewerHelp: () => undefined,

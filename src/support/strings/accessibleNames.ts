@@ -17,6 +17,8 @@ export interface AccessibleNames {
   /** The delete buttons of the two date fields of the search form. */
   deleteDateFrom: string;
   deleteDateTo: string;
+  /** The text alternative of a series' picture on the study screen. */
+  seriesImage: string;
   /** "Image 3 of 24": where the viewer's image stands in its stack. */
   imagePosition: (position: number, count: number) => string;
   /** The image of a multi-frame run: "Clip 2 of 3". */
@@ -31,6 +33,7 @@ const en: AccessibleNames = {
   deleteServer: 'Delete server',
   deleteDateFrom: 'Delete the start date',
   deleteDateTo: 'Delete the end date',
+  seriesImage: 'Series Image',
   imagePosition: (position, count) => `Image ${position} of ${count}`,
   runPosition: (position, count) => `Clip ${position} of ${count}`,
 };
@@ -43,6 +46,7 @@ const bg: AccessibleNames = {
   deleteServer: 'Изтриване на сървър',
   deleteDateFrom: 'Изтриване на началната дата',
   deleteDateTo: 'Изтриване на крайната дата',
+  seriesImage: 'Изображение на серията',
   imagePosition: (position, count) => `Изображение ${position} от ${count}`,
   runPosition: (position, count) => `Клип ${position} от ${count}`,
 };

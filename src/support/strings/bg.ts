@@ -35,6 +35,8 @@ export const bg: Record<StringKey, string> = {
   allPatientStudies: 'Всички изследвания на пациента',
   viewer: 'Преглед',
   zoom: 'Мащаб',
+  overlayAccession: 'Заявка №',
+  overlayWindow: 'Прозорец Ш/Ц',
   imageTools: 'Инструменти за изображението',
   toolScroll: 'Превъртане',
   toolWWWC: 'Яркост/Контраст',

@@ -35,6 +35,8 @@ export const en = {
   allPatientStudies: 'All patient related studies',
   viewer: 'Viewer',
   zoom: 'Zoom',
+  overlayAccession: 'Acc. #',
+  overlayWindow: 'WW/WC',
   imageTools: 'Image Tools',
   toolScroll: 'Scroll',
   toolWWWC: 'WW/WC',
