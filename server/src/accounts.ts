@@ -76,8 +76,10 @@ interface Attempt {
 }
 
 /** A check that let no account through: what it answers, thrown inside the cache so that nothing is remembered for it. */
-class Refused {
-  constructor(readonly result: AuthResult & { ok: false }) {}
+class Refused extends Error {
+  constructor(readonly result: AuthResult & { ok: false }) {
+    super(`credential refused: ${result.reason}`);
+  }
 }
 
 export class AccountStore {

@@ -29,7 +29,7 @@ describe('failed logins', () => {
     expect(count(refused, 429)).toBeGreaterThanOrEqual(180);
     expect(count(refused, 403) + count(refused, 429)).toBe(200);
     const limited = answered.find((a) => a.status === 429)!;
-    expect(JSON.parse(limited.text)).toEqual({ Message: expect.any(String) });
+    expect(JSON.parse(limited.text)).toEqual({ Message: expect.any(String) as unknown });
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect((await remembered).status).toBe(200);
     expect((await fresh).status).toBe(200);
@@ -73,7 +73,7 @@ describe('failed logins', () => {
     expect((await login(basic('müller', 'päss-wört'), '127.0.0.8')).status).toBe(200);
     expect((await login(basic('radiologist', 'radio-pass'), '127.0.2.97')).status).toBe(200);
     const searched = await raw(server, '/wado/Heartbeat?remoteHost=m&sessionid=-1', { headers: { Authorization: basic('müller', 'nope') } });
-    expect([searched.status, JSON.parse(searched.text)]).toEqual([429, { Message: expect.any(String) }]);
+    expect([searched.status, JSON.parse(searched.text)]).toEqual([429, { Message: expect.any(String) as unknown }]);
   });
 
   it('changes and restores the limits over HTTP', async () => {
@@ -153,7 +153,7 @@ describe('AccountStore: remembered credentials', () => {
   ])('hashes %s once', async (_name, password, accepted, failures) => {
     const { checks, login, limiter } = store({}, { perAddress: 0, perAccount: 5, windowMs: 60_000 });
     const results = await Promise.all(Array.from({ length: 5 }, () => login('anna', password)));
-    expect(results.map(ok)).toEqual(new Array(5).fill(accepted));
+    expect(results.map(ok)).toEqual(Array.from({ length: 5 }, () => accepted));
     expect(checks).toHaveBeenCalledTimes(1);
     expect(limiter.check('10.0.0.9', 'anna').allowed).toBe(failures < 5);
   });

@@ -8,7 +8,7 @@ function deferredLookup<V>() {
   return { lookup, answer: (value: V) => resolvers.shift()!(value) };
 }
 
-function clockedCache<V extends {} | undefined>(ttlMs: number, maxEntries = 10) {
+function clockedCache<V>(ttlMs: number, maxEntries = 10) {
   const clock = { now: 0 };
   return { clock, cache: new TtlCache<V>({ ttlMs, maxEntries, now: () => clock.now }) };
 }
@@ -16,7 +16,7 @@ function clockedCache<V extends {} | undefined>(ttlMs: number, maxEntries = 10) 
 describe('TtlCache', () => {
   it('keeps an entry for its time, then looks it up again', async () => {
     const { clock, cache } = clockedCache<string>(1000);
-    const lookup = vi.fn(async () => `found at ${clock.now}`);
+    const lookup = vi.fn(() => Promise.resolve(`found at ${clock.now}`));
     expect(await cache.remember('a', lookup)).toBe('found at 0');
     clock.now = 999;
     expect(await cache.remember('a', lookup)).toBe('found at 0');
@@ -53,7 +53,7 @@ describe('TtlCache', () => {
     const first = vi.fn(failing);
     await Promise.all([expectation(cache.remember('a', first)), expectation(cache.remember('a', first))]);
     expect(first).toHaveBeenCalledTimes(1);
-    expect(await cache.remember('a', async () => 'A')).toBe('A');
+    expect(await cache.remember('a', () => Promise.resolve('A'))).toBe('A');
   });
 
   it('with no time to keep, shares a pending lookup but keeps nothing', async () => {

@@ -1,8 +1,7 @@
 import { LRUCache } from 'lru-cache';
 
-/** What a lookup of `TtlCache.remember` found nothing for: thrown inside the cache, so that nothing is kept for it. */
-class NothingFound {}
-const NOTHING_FOUND = new NothingFound();
+/** A lookup of `TtlCache.remember` that found nothing: thrown inside the cache, so that nothing is kept for it. */
+class NothingFound extends Error {}
 
 export interface TtlCacheOptions {
   /** How long an entry is kept; 0 keeps nothing (simultaneous lookups of a key are still shared). */
@@ -18,7 +17,7 @@ export interface TtlCacheOptions {
  * lookup among its callers and keeps its result, but never a failure nor a
  * lookup that found nothing (undefined), so that what appears later is found.
  */
-export class TtlCache<V extends {} | undefined> {
+export class TtlCache<V> {
   private readonly entries: LRUCache<string, NonNullable<V>, () => Promise<V>>;
   private readonly keeps: boolean;
 
@@ -35,8 +34,8 @@ export class TtlCache<V extends {} | undefined> {
       ignoreFetchAbort: true,
       fetchMethod: async (_key, _stale, { context: lookup }) => {
         const value = await lookup();
-        if (value === undefined) throw NOTHING_FOUND;
-        return value as NonNullable<V>;
+        if (value === undefined || value === null) throw new NothingFound();
+        return value;
       },
     });
   }
@@ -53,7 +52,7 @@ export class TtlCache<V extends {} | undefined> {
     try {
       return (await this.entries.fetch(key, { context: lookup, forceRefresh: !this.keeps })) as V;
     } catch (error) {
-      if (error === NOTHING_FOUND) return undefined as V;
+      if (error instanceof NothingFound) return undefined as V;
       throw error;
     } finally {
       // Keeping nothing: the lookup's result goes as soon as its callers have it.
