@@ -99,6 +99,9 @@ export interface DevicePort {
 
 export type OpenDocumentResult = { ok: true } | { ok: false; status: number; message: string };
 
+/** The status of a failed `openPdf` that means no app on the device opens PDF files. */
+export const NO_PDF_APP_STATUS = 9;
+
 /** The texts a document view of the app's own may show, from the active string table. */
 export interface DocumentTexts {
   close: string;
@@ -106,9 +109,9 @@ export interface DocumentTexts {
 
 export interface DocumentsPort {
   /**
-   * Hands a file to another app as application/pdf. Status 9: no app can
-   * open it. Where the app shows the document itself (the browser build),
-   * `texts` label its controls.
+   * Hands a file to another app as application/pdf. Status
+   * `NO_PDF_APP_STATUS`: no app can open it. Where the app shows the
+   * document itself (the browser build), `texts` label its controls.
    */
   openPdf(path: string, texts?: DocumentTexts): Promise<OpenDocumentResult>;
 }

@@ -69,11 +69,3 @@ export interface RatingChoices {
 export interface RatingPresenter {
   show(choices: RatingChoices): Promise<void>;
 }
-
-/** Every UI port a shell is built with; tests pass the fakes. */
-export interface UiPorts {
-  dialogs: Dialogs;
-  navigator: Navigator;
-  help?: HelpPainter;
-  rating?: RatingPresenter;
-}

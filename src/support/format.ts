@@ -21,7 +21,7 @@ export function parseTime(value?: string | null): string {
   return `${chars(value, 1, 2)}:${chars(value, 3, 4)}:${chars(value, 5, 6)}`;
 }
 
-export const NO_STUDY_DESCRIPTION = 'No description available';
+const NO_STUDY_DESCRIPTION = 'No description available';
 
 /**
  * A study description for display: "A^B^..." becomes "B A"; a text without

@@ -1,18 +1,6 @@
 /** The image attributes of a parsed object that decoding and display need. */
 import type { DataSet } from 'dicom-parser';
 
-export type Photometric =
-  | 'MONOCHROME1'
-  | 'MONOCHROME2'
-  | 'RGB'
-  | 'YBR_FULL'
-  | 'YBR_FULL_422'
-  | 'YBR_PARTIAL_420'
-  | 'YBR_PARTIAL_422'
-  | 'YBR_ICT'
-  | 'YBR_RCT'
-  | 'PALETTE COLOR';
-
 export interface PaletteLut {
   firstMapped: number;
   /** Entries of the red, green and blue tables, already scaled to 0..255. */

@@ -183,15 +183,6 @@ export class MainController {
     return this.api.currentAuth();
   }
 
-  /**
-   * The credential for a request to that URL: the demo credential for the
-   * demo server, the user's for the active server, undefined (send nothing)
-   * for any other. What a request built earlier (an image URL) should carry.
-   */
-  getAuthFor(url: string): string | undefined {
-    return this.api.credentialFor(url);
-  }
-
   getServerUrl(endpoint?: string): string | undefined {
     return this.api.getServerUrl(endpoint);
   }

@@ -29,9 +29,9 @@ export interface SettingsDeps {
   rating?: RatingPresenter;
 }
 
-export const SETTINGS_FILE = 'settings.dat';
-export const SECURE_SERVICE = 'nimbra';
-export const LOGIN_DATA_KEY = 'loginData';
+const SETTINGS_FILE = 'settings.dat';
+const SECURE_SERVICE = 'nimbra';
+const LOGIN_DATA_KEY = 'loginData';
 
 /**
  * Keeps the settings file and the remembered login data. The settings

@@ -9,7 +9,7 @@ import type { EcgSettings } from '@/support/ecgSettings';
 import { goesTo, parseUrl, serverAddress, type ServerAddress } from './serverAddress';
 
 /** The demonstration server's base, from the build settings. */
-export function defaultDemoBase(): string {
+function defaultDemoBase(): string {
   return `http://${config.demoHost}:${config.demoPort || '8080'}/wado/`;
 }
 
@@ -21,10 +21,10 @@ export function defaultDemoBase(): string {
 const THUMBNAIL_PIXELS = 120;
 
 /** The reply of a request that was not sent because no server is configured. */
-export const NO_SERVER_STATUS_TEXT = 'No server configured';
+const NO_SERVER_STATUS_TEXT = 'No server configured';
 
 /** The reply of a request that was not sent because the server's host or port is not a valid address. */
-export const BAD_SERVER_STATUS_TEXT = 'Server address not valid';
+const BAD_SERVER_STATUS_TEXT = 'Server address not valid';
 
 /** Where a request may go: nowhere, an entry whose address is unusable, or a base with its address. */
 type Target = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; base: string; address: ServerAddress };

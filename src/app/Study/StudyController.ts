@@ -27,10 +27,10 @@ export const SERIES_ICONS: Readonly<Record<string, string>> = {
  * should; a reply that lists thousands of series does not become thousands
  * of requests at one time.
  */
-export const THUMBNAIL_REQUESTS_AT_ONCE = 64;
+const THUMBNAIL_REQUESTS_AT_ONCE = 64;
 
 /** The most series one study screen lists; a longer reply is a server's fault, and the rest is left out. */
-export const SERIES_LIST_MAX = 1000;
+const SERIES_LIST_MAX = 1000;
 
 /** Whether a series names its study, itself and its first object by UIDs: only such a one has a picture to ask for. */
 function hasPictureUids(series: SeriesSummary): boolean {

@@ -1,5 +1,5 @@
 /** The clip rate when the object names none. */
-export const DEFAULT_FRAMES_PER_SECOND = 15;
+const DEFAULT_FRAMES_PER_SECOND = 15;
 
 /** A usable rate: a finite number above 0. */
 function usable(rate: number): number | undefined {

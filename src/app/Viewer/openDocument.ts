@@ -9,7 +9,7 @@ import type { AppContext } from '@/app/Common/AppContext';
 import type { WebApi } from '@/app/Common/WebApi';
 import { bodyText } from '@/app/Common/replies';
 import { logDebug, logError } from '@/platform/log';
-import type { DocumentsPort, FilesPort } from '@/platform/types';
+import { NO_PDF_APP_STATUS, type DocumentsPort, type FilesPort } from '@/platform/types';
 import { textOf, type TextLookup } from '@/support/strings';
 import { isDicomUid } from '@/support/uid';
 import { limitText } from '@/support/limitText';
@@ -24,9 +24,6 @@ export interface DocumentDeps {
   files: Pick<FilesPort, 'writeBytes'>;
   documents: DocumentsPort;
 }
-
-/** The status of the document opener that means no app on the device opens PDF files. */
-export const NO_PDF_APP = 9;
 
 const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 
@@ -181,7 +178,7 @@ export class DocumentOpener implements ViewerDocuments {
     const result = await this.deps.documents.openPdf(path, { close: this.text('close') });
     if (result.ok) return;
     logDebug('viewer.document.open', { status: result.status });
-    if (result.status === NO_PDF_APP) throw new DocumentFailure(this.text('error'), this.text('msgMissingPDFApp') + path);
+    if (result.status === NO_PDF_APP_STATUS) throw new DocumentFailure(this.text('error'), this.text('msgMissingPDFApp') + path);
     throw new DocumentFailure(
       this.text('msgCantCreateFile'),
       `Error status: ${result.status}\nError message: ${result.message}`,

@@ -5,13 +5,13 @@
  */
 
 /** The screen on display; the outlet keeps earlier screens in the page, hidden from assistive technology. */
-export function visibleScreen(root: ParentNode = document): HTMLElement | undefined {
+function visibleScreen(root: ParentNode = document): HTMLElement | undefined {
   const pages = root.querySelectorAll<HTMLElement>('#content > .ion-page:not([aria-hidden="true"])');
   return pages[pages.length - 1];
 }
 
 /** Focuses a control, or the native control inside a component's shadow root. Whether it took the focus. */
-export function focusControl(element: Element | null | undefined): boolean {
+function focusControl(element: Element | null | undefined): boolean {
   if (!(element instanceof HTMLElement) || !element.isConnected) return false;
   const inner = element.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, select, textarea, [tabindex]');
   const target = inner ?? element;
@@ -23,10 +23,4 @@ export function focusControl(element: Element | null | undefined): boolean {
 /** Gives the focus to the start of the screen on display: its menu or back button. */
 export function focusScreenStart(root: ParentNode = document): boolean {
   return focusControl(visibleScreen(root)?.querySelector('[data-test="btnMenu"], [data-test="btnBack"]'));
-}
-
-/** Whether the focus rests on nothing in particular (the page itself). */
-export function focusIsLost(): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body || active === document.documentElement;
 }

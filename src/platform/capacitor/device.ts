@@ -4,15 +4,15 @@ import type { DevicePort } from '../types';
 import { logError } from '../log';
 
 /** Resolves once the page's document has been parsed. */
-export function documentReady(): Promise<void> {
+function documentReady(): Promise<void> {
   if (typeof document === 'undefined' || document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
 /** The version the build was made with, for a platform that reports none of its own (the web build). */
-export const BUILD_VERSION: string = __APP_VERSION__;
+const BUILD_VERSION: string = __APP_VERSION__;
 
-export interface CapacitorDeviceOptions {
+interface CapacitorDeviceOptions {
   /** The device-ready signal. */
   ready: () => Promise<void>;
   /** Ends the app. */
@@ -26,7 +26,7 @@ export interface CapacitorDeviceOptions {
  * web implementations too: the platform name, the installation's identifier
  * (kept in localStorage by the plugin on the web) and the app's version.
  */
-export class CapacitorDevice implements DevicePort {
+class CapacitorDevice implements DevicePort {
   constructor(private readonly options: CapacitorDeviceOptions) {}
 
   ready(): Promise<void> {
@@ -57,7 +57,7 @@ export class CapacitorDevice implements DevicePort {
 }
 
 /** On a phone: Capacitor's bridge is up before the bundle runs, so the device is ready at once. */
-export function nativeDevice(): CapacitorDevice {
+export function nativeDevice(): DevicePort {
   return new CapacitorDevice({
     ready: async () => undefined,
     exit: () => {
@@ -67,6 +67,6 @@ export function nativeDevice(): CapacitorDevice {
 }
 
 /** In a browser: ready when the document is; only a window a script opened can be closed. */
-export function webDevice(): CapacitorDevice {
+export function webDevice(): DevicePort {
   return new CapacitorDevice({ ready: documentReady, exit: () => window.close(), fallbackVersion: BUILD_VERSION });
 }

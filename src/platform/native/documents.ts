@@ -1,23 +1,20 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { errorText } from '@/support/errorText';
-import type { DocumentsPort, OpenDocumentResult } from '../types';
-
-/** The status the app reads as "no app can open a PDF". */
-export const NO_APP_STATUS = 9;
+import { NO_PDF_APP_STATUS, type DocumentsPort, type OpenDocumentResult } from '../types';
 
 /**
  * The file-opener plugin's reject codes (Android and iOS sources):
  * "8" no app/activity takes the file (or the preview could not be shown),
  * "9" the file does not exist, "1" internal error, "2" bad arguments,
- * "10" unknown file type. Only "no app" becomes status 9; a missing file
+ * "10" unknown file type. Only "no app" becomes status 9 (`NO_PDF_APP_STATUS`); a missing file
  * must not tell the user to install a PDF app, so it becomes status 1.
  */
 export function openerFailure(error: unknown): OpenDocumentResult {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   const message = errorText(error);
-  if (code === '8') return { ok: false, status: NO_APP_STATUS, message };
+  if (code === '8') return { ok: false, status: NO_PDF_APP_STATUS, message };
   const numeric = Number.parseInt(code, 10);
-  const status = Number.isFinite(numeric) && numeric !== NO_APP_STATUS ? numeric : 1;
+  const status = Number.isFinite(numeric) && numeric !== NO_PDF_APP_STATUS ? numeric : 1;
   return { ok: false, status, message };
 }
 

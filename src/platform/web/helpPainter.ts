@@ -43,7 +43,7 @@ function shownBox(id: string): ControlBox | undefined {
  * canvas holds device pixels, so that the texts stay sharp on a dense
  * phone screen.
  */
-export function createHelpCanvas(): CanvasRenderingContext2D | undefined {
+function createHelpCanvas(): CanvasRenderingContext2D | undefined {
   const { body } = document;
   const canvas = document.createElement('canvas');
   canvas.className = SURFACE_CLASS;

@@ -5,7 +5,7 @@ import { systemTimers, type Timers } from '@/support/timers';
 import { requestTimeoutMs } from '@/config';
 
 /** The status text of a redirect the browser answered without showing its status. */
-export const REDIRECT_STATUS_TEXT = 'Redirect not followed';
+const REDIRECT_STATUS_TEXT = 'Redirect not followed';
 
 export interface WebHttpOptions {
   /** The time limit of each request, body included; the build setting when not given. */
