@@ -189,15 +189,15 @@ function cineTimes(page: Page, selector: string, ms: number): Promise<number[]> 
   return page.evaluate(
     ([sel, duration]) =>
       new Promise<number[]>((resolve) => {
-        const element = [...document.querySelectorAll(sel as string)].find((candidate) => (candidate as HTMLElement).offsetParent !== null) ?? document.querySelector(sel as string);
-        if (!element) throw new Error(`no ${sel as string}`);
+        const element = [...document.querySelectorAll(sel)].find((candidate) => (candidate as HTMLElement).offsetParent !== null) ?? document.querySelector(sel);
+        if (!element) throw new Error(`no ${sel}`);
         const times: number[] = [];
         const record = (): void => void times.push(performance.now());
         element.addEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
         setTimeout(() => {
           element.removeEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
           resolve(times);
-        }, duration as number);
+        }, duration);
       }),
     [selector, ms] as const,
   );
@@ -211,14 +211,14 @@ interface CineFigure {
 /** Frames per second over the window after its first half second, and gaps over twice the asked period. */
 function cineFigure(times: number[], asked: number): CineFigure {
   const settled = times.filter((t) => t - (times[0] ?? 0) >= 500);
-  const fps = settled.length > 1 ? ((settled.length - 1) * 1000) / (settled[settled.length - 1]! - settled[0]!) : 0;
+  const fps = settled.length > 1 ? ((settled.length - 1) * 1000) / (settled[settled.length - 1] - settled[0]) : 0;
   let stalls = 0;
-  for (let i = 1; i < settled.length; i++) if (settled[i]! - settled[i - 1]! > 2000 / asked) stalls += 1;
+  for (let i = 1; i < settled.length; i++) if (settled[i] - settled[i - 1] > 2000 / asked) stalls += 1;
   return { fps, stalls };
 }
 
 async function markTime(page: Page, name: string, count: number, timeout = 60000): Promise<number> {
-  await page.waitForFunction(([n, c]) => performance.getEntriesByName(n as string, 'mark').length >= (c as number), [name, count] as const, { timeout, polling: 10 });
+  await page.waitForFunction(([n, c]) => performance.getEntriesByName(n, 'mark').length >= c, [name, count] as const, { timeout, polling: 10 });
   return page.evaluate((n) => performance.getEntriesByName(n, 'mark').at(-1)!.startTime, name);
 }
 
@@ -272,7 +272,7 @@ async function logIn(page: Page, base: string): Promise<void> {
 async function openStudy(page: Page, study: string, rows: number): Promise<void> {
   await page.evaluate((uid) => (location.hash = `#/app/study/${uid}`), study);
   await screenTitle(page, 'Study');
-  await page.waitForFunction(([sel, n]) => document.querySelectorAll(`${sel as string} [data-test="seriesRow"]`).length >= (n as number), [SCREEN, rows] as const, { timeout: 20000 });
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(`${sel as string} [data-test="seriesRow"]`).length >= n, [SCREEN, rows] as const, { timeout: 20000 });
 }
 
 /** A user's pause on the study screen before tapping a series (the page settles meanwhile). */
@@ -470,10 +470,10 @@ type BareCall = (page: Page, name: string, ...args: unknown[]) => Promise<number
 const call: BareCall = (page, name, ...args) =>
   page.evaluate(async ([n, a]) => {
     try {
-      return await (window as unknown as { bare: Record<string, (...x: unknown[]) => Promise<number>> }).bare[n as string]!(...(a as unknown[]));
+      return await (window as unknown as { bare: Record<string, (...x: unknown[]) => Promise<number>> }).bare[n](...a);
     } catch (error) {
       const described = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : JSON.stringify(error, (_key, value: unknown) => (value instanceof Error ? `${value.message} ${value.stack ?? ''}` : value));
-      throw new Error(`bare.${n as string}: ${described.slice(0, 600)}`);
+      throw new Error(`bare.${n}: ${described.slice(0, 600)}`, { cause: error });
     }
   }, [name, args] as const);
 
@@ -490,7 +490,7 @@ async function barePage(browser: Browser, base: string, workers?: number, legacy
 }
 
 async function bareRep(browser: Browser, base: string, before: string[], urls: string[]): Promise<BareRep> {
-  const first = urls[0]!;
+  const first = urls[0];
   const defaults = await barePage(browser, base);
   let result: Omit<BareRep, 'fetchAll' | 'decodeAll' | 'decodeOne'>;
   try {
@@ -569,8 +569,8 @@ interface Stat {
 function stat(values: number[]): Stat {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
 }
 
 interface Row {
@@ -605,8 +605,8 @@ function printTable(rows: Row[]): void {
       row.held ? 'yes' : 'NO',
     ]),
   ];
-  const widths = lines[0]!.map((_, i) => Math.max(...lines.map((line) => line[i]!.length)));
-  for (const line of lines) console.log(line.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+  const widths = lines[0].map((_, i) => Math.max(...lines.map((line) => line[i].length)));
+  for (const line of lines) console.log(line.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 }
 
 // ---- the run ----
@@ -638,7 +638,7 @@ async function main(): Promise<void> {
       return `${base}/wado/wado?requestType=WADO&studyUID=${study}&seriesUID=${series}&objectUID=${object}&contentType=application/dicom`;
     });
     if (urls.length !== SLICES) throw new Error(`the large series lists ${urls.length} objects`);
-    const objectBytes = Number((await fetch(urls[0]!, { headers: { Authorization: AUTH } })).headers.get('content-length'));
+    const objectBytes = Number((await fetch(urls[0], { headers: { Authorization: AUTH } })).headers.get('content-length'));
 
     const apps: AppRep[] = [];
     const bares: BareRep[] = [];
@@ -687,10 +687,10 @@ async function main(): Promise<void> {
     // d: sizes from the build folder.
     const appWasm = wasmFiles(appDir);
     const bareWasm = wasmFiles(join(appDir, 'bare'));
-    const loginKb = sizeOf(appDir, apps[0]!.loginJs) / 1024;
-    const viewerKb = sizeOf(appDir, apps[0]!.viewerJs) / 1024;
+    const loginKb = sizeOf(appDir, apps[0].loginJs) / 1024;
+    const viewerKb = sizeOf(appDir, apps[0].viewerJs) / 1024;
     const codecKb = appWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
-    const bareJsKb = sizeOf(appDir, bares[0]!.startupJs) / 1024;
+    const bareJsKb = sizeOf(appDir, bares[0].startupJs) / 1024;
     const bareCodecKb = bareWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
     const one = (n: number) => stat([n]);
     add('d login screen JS (gzip)', 'KB', one(loginKb), 'goal', one(350), '≤ 350 KB', (r) => r <= 1);
@@ -702,7 +702,7 @@ async function main(): Promise<void> {
     printTable(rows);
     console.log(`\ncodecs shipped by the app: ${appWasm.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(0)} KB`).join(', ')}`);
     console.log(`codecs shipped by the bare page: ${bareWasm.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(0)} KB`).join(', ')}`);
-    console.log(`requests before the first object: ${apps[0]!.requestsBefore.map((r) => r.path).join(', ')}; object ${objectBytes} bytes`);
+    console.log(`requests before the first object: ${apps[0].requestsBefore.map((r) => r.path).join(', ')}; object ${objectBytes} bytes`);
     console.log(`floors (median): fetch ${stat(bares.map((r) => r.fetchAll)).median.toFixed(0)} ms, decode ${stat(bares.map((r) => r.decodeAll)).median.toFixed(0)} ms; app cold prefetch (from the tap) ${appFig((r) => r.prefetchCold).median.toFixed(0)} ms`);
 
     const resultsDir = join(ROOT, 'bench', 'results');

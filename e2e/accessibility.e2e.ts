@@ -147,7 +147,7 @@ const STOPS: Stop[] = [
       await menuClosed(page);
     },
   },
-  { name: 'servers, none set up', reach: async () => undefined, icons: bar },
+  { name: 'servers, none set up', reach: () => Promise.resolve(), icons: bar },
   {
     name: 'server form',
     reach: async ({ page }) => {

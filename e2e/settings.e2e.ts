@@ -86,7 +86,7 @@ describe.each(PROFILES)('settings and servers in the browser (%s)', (profile) =>
     await expect.poll(() => isChecked(screen(page).locator('[data-test="language-en"]'))).toBe(true);
     // Every toggle shows its label in the new language (none left hidden from the empty start texts).
     const toggles = screen(page).getByRole('switch');
-    await expect.poll(() => toggles.allTextContents()).toEqual(['Auto Login', 'Pixel Interpolation', 'Scale'].map((label) => expect.stringContaining(label)));
+    await expect.poll(() => toggles.allTextContents()).toEqual(['Auto Login', 'Pixel Interpolation', 'Scale'].map((label): unknown => expect.stringContaining(label)));
     expect(await Promise.all((await toggles.all()).map(labelShown))).toEqual([true, true, true]);
     await screenshot(page, `${profile}-settings-after-reset`);
 

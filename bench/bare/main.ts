@@ -37,7 +37,7 @@ const inMemory = new Map<string, ArrayBuffer>();
 
 function viewport(): Types.IStackViewport {
   if (!engine) throw new Error('not set up');
-  return engine.getViewport(VIEWPORT) as Types.IStackViewport;
+  return engine.getViewport<Types.IStackViewport>(VIEWPORT);
 }
 
 function once(target: EventTarget, type: string, accept: (event: Event) => boolean = () => true): Promise<void> {
@@ -51,9 +51,9 @@ function once(target: EventTarget, type: string, accept: (event: Event) => boole
   });
 }
 
-async function setUp(settings: BareSettings): Promise<void> {
+function setUp(settings: BareSettings): Promise<void> {
   authorization = settings.authorization;
-  await initCore();
+  initCore();
   initTools();
   dicomImageLoader.init({
     ...(settings.workers ? { maxWebWorkers: settings.workers } : {}),
@@ -62,6 +62,7 @@ async function setUp(settings: BareSettings): Promise<void> {
   });
   engine = new RenderingEngine('bare-engine');
   engine.enableElement({ viewportId: VIEWPORT, type: Enums.ViewportType.STACK, element, defaultOptions: { background: [0, 0, 0] } });
+  return Promise.resolve();
 }
 
 /** The requests the app makes before its first object, one after another, each read to its end. */
@@ -129,15 +130,15 @@ async function decodeAll(): Promise<number> {
     const source = url.replace(/&fromMemory=1$/, '');
     const bytes = inMemory.get(source);
     const dataSetPromise = wadouri.dataSetCacheManager.load(url, () => (bytes ? Promise.resolve(bytes.slice(0)) : Promise.reject(new Error(`not fetched: ${source}`))), imageId);
-    return wadouri.loadImageFromPromise(dataSetPromise as never, imageId, 0, url, options ?? {}) as unknown as Types.IImageLoadObject;
+    return wadouri.loadImageFromPromise(dataSetPromise, imageId, 0, url, options ?? {});
   };
-  registerImageLoader('wadouri', memoryLoader as unknown as Types.ImageLoaderFn);
+  registerImageLoader('wadouri', memoryLoader);
   try {
     const start = performance.now();
     await Promise.all([...inMemory.keys()].map((url) => imageLoader.loadAndCacheImage(`wadouri:${url}&fromMemory=1`)));
     return performance.now() - start;
   } finally {
-    registerImageLoader('wadouri', wadouri.loadImage as unknown as Types.ImageLoaderFn);
+    registerImageLoader('wadouri', wadouri.loadImage);
   }
 }
 

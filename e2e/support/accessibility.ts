@@ -221,7 +221,7 @@ function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): Inspecti
  */
 function runInspection<K extends Inspection>(page: Page, kind: K, skip: string[]): Promise<InspectionResult[K]> {
   const call = JSON.stringify({ kind, skip });
-  return page.evaluate(`(() => { const __name = (target) => target; return (${inspect.toString()})(${call}); })()`) as Promise<InspectionResult[K]>;
+  return page.evaluate<InspectionResult[K]>(`(() => { const __name = (target) => target; return (${inspect.toString()})(${call}); })()`);
 }
 
 /** One button that shows only an icon: what it is and its accessible name. */

@@ -46,7 +46,7 @@ export function whitePixels(page: Page, rect: PageRect): Promise<number> {
     const data = canvas.getContext('2d')!.getImageData(x, y, width, height).data;
     let white = 0;
     for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3]! > 128 && data[i]! > 200 && data[i + 1]! > 200 && data[i + 2]! > 200) white += 1;
+      if (data[i + 3] > 128 && data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) white += 1;
     }
     return white;
   }, rect);

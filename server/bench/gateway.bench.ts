@@ -110,13 +110,13 @@ async function startGateway(env: Record<string, string>): Promise<Gateway> {
   const child = spawn(TSX, [MAIN], { env: { ...process.env, ...env, NIMBRA_SERVER_PORT: String(port), NIMBRA_GATEWAY_DEMO: '1', NIMBRA_APP_DIR: '' }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       if (seen.includes('Nimbra demo server at')) resolve();
     });
     child.once('exit', (code) => reject(new Error(`the gateway ended with code ${code}`)));
   });
-  child.stdout!.resume();
+  child.stdout.resume();
   return { url: `http://127.0.0.1:${port}`, process: child };
 }
 

@@ -130,7 +130,9 @@ export class RenderPool {
     const slot: Slot = { worker, finished: 0 };
     worker.unref();
     worker.on('message', (result: RenderResult) => this.settle(slot, result));
-    worker.on('error', (error) => {
+    worker.on('error', (thrown: unknown) => {
+      // What the worker threw, which need not be an Error.
+      const error = thrown instanceof Error ? thrown : new Error(String(thrown));
       this.log(`render worker failed: ${error.message}`);
       this.replace(slot, error);
     });

@@ -48,7 +48,7 @@ describe('roles', () => {
   ])('%s refuses a role-2 account with 403 and a Message', async (_name, path) => {
     const answer = await call(server, path(), NURSE);
     expect([answer.status, answer.contentType]).toEqual([403, expect.stringMatching(/^application\/json/)]);
-    expect(JSON.parse(answer.text)).toEqual({ Message: expect.any(String) });
+    expect(JSON.parse(answer.text)).toEqual({ Message: expect.any(String) as unknown });
   });
 
   it('lets roles 1 and 3 in', async () => {
@@ -72,7 +72,7 @@ describe('permitted modalities', () => {
     const answer = await call(server, path(), EMPTY);
     expect(answer.status).toBe(status);
     if (body !== undefined) expect(answer.text).toBe(body);
-    else expect(JSON.parse(answer.text)).toEqual({ Message: expect.any(String) });
+    else expect(JSON.parse(answer.text)).toEqual({ Message: expect.any(String) as unknown });
   });
 
   it('keeps studies, series and objects of modalities the account lacks from it (the doctor has no NM or RTDOSE)', async () => {

@@ -208,7 +208,7 @@ describe('test control safety', () => {
   ])('refuses a fault with %s, and the server goes on', async (_name, fields) => {
     const fault = { endpoint: 'LoginMobile', ...fields };
     const answer = await post('fault', fault);
-    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { Message: expect.any(String) }]);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { Message: expect.any(String) as unknown }]);
     expect(() => server.controls.fault(fault)).toThrow();
     expect((await call(server, '/wado/LoginMobile')).status).toBe(200);
   });

@@ -80,7 +80,7 @@ describe('an upstream that fails', () => {
     const server = await gateway({ url: `http://127.0.0.1:${port}/dicom-web` });
     const answer = await call(server, SEARCH);
     expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.text)).toEqual({ code: 'ECONNREFUSED', Message: expect.any(String) });
+    expect(JSON.parse(answer.text)).toEqual({ code: 'ECONNREFUSED', Message: expect.any(String) as unknown });
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('an upstream that fails', () => {
     handler = hang;
     const answer = await call(await gateway(), SEARCH);
     expect(answer.status).toBe(504);
-    expect(JSON.parse(answer.text)).toEqual({ code: 'ETIMEDOUT', Message: expect.any(String) });
+    expect(JSON.parse(answer.text)).toEqual({ code: 'ETIMEDOUT', Message: expect.any(String) as unknown });
   });
 
   it.each([
@@ -109,7 +109,7 @@ describe('an upstream that fails', () => {
     };
     const answer = await call(await gateway(), SEARCH);
     expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.text)).toEqual({ Message: expect.any(String) });
+    expect(JSON.parse(answer.text)).toEqual({ Message: expect.any(String) as unknown });
     expect(seen.map((r) => r.url)).not.toContain('/elsewhere');
   });
 
@@ -122,7 +122,7 @@ describe('an upstream that fails', () => {
       res.end(body);
     };
     const answer = await call(await gateway(), SEARCH);
-    expect([answer.status, Object.keys(JSON.parse(answer.text))]).toEqual([502, ['Message']]);
+    expect([answer.status, Object.keys(JSON.parse(answer.text) as object)]).toEqual([502, ['Message']]);
   });
 });
 
@@ -157,18 +157,18 @@ describe('an object retrieval that goes wrong', () => {
       res.writeHead(200, { 'Content-Type': 'application/dicom', 'Content-Length': '100000' });
       res.write(Buffer.alloc(1000));
       setTimeout(() => res.destroy(), 50);
-    }) as Handler],
+    }) satisfies Handler],
     ['a WADO-RS reply cut off inside its part', false, ((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'multipart/related; type="application/dicom"; boundary=b0' });
       res.write('--b0\r\nContent-Type: application/dicom\r\n\r\n');
       res.write(Buffer.alloc(1000));
       setTimeout(() => res.destroy(), 50);
-    }) as Handler],
+    }) satisfies Handler],
     ['a WADO-RS reply that stalls inside its part', false, ((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'multipart/related; type="application/dicom"; boundary=b0' });
       res.write('--b0\r\nContent-Type: application/dicom\r\n\r\n');
       res.write(Buffer.alloc(1000));
-    }) as Handler],
+    }) satisfies Handler],
   ])('reaches the app as a broken reply, not a short one: %s', async (_name, byWadoUri, retrieve) => {
     handler = withInstance(retrieve);
     const server = await gateway(byWadoUri ? { wadoUri: `${stubUrl}/wado` } : {});
@@ -203,7 +203,7 @@ describe('an object retrieval that goes wrong', () => {
       res.end('--b0\r\nContent-Type: application/octet-stream\r\n\r\nxyz\r\n--b0--\r\n');
     });
     const answer = await call(await gateway(), WADO);
-    expect([answer.status, Object.keys(JSON.parse(answer.text))]).toEqual([502, ['Message']]);
+    expect([answer.status, Object.keys(JSON.parse(answer.text) as object)]).toEqual([502, ['Message']]);
   });
 });
 
@@ -232,7 +232,7 @@ describe.skipIf(!openssl)('TLS to the upstream', () => {
 
   it('refuses a certificate that is not trusted, and accepts it once its CA is given', async () => {
     const untrusted = await call(await gateway({ url: tlsUrl }), SEARCH);
-    expect([untrusted.status, Object.keys(JSON.parse(untrusted.text))]).toEqual([502, ['Message']]);
+    expect([untrusted.status, Object.keys(JSON.parse(untrusted.text) as object)]).toEqual([502, ['Message']]);
     const trusted = await call(await gateway({ url: tlsUrl, ca: cert }), searchQuery({ modalities: '["CT"]' }));
     expect(trusted.status).toBe(200);
     expect(JSON.parse(trusted.text)).toHaveLength(1);

@@ -30,7 +30,7 @@ describe('writeReply', () => {
     const res = await fetch(`http://127.0.0.1:${port}/`);
     expect(res.status).toBe(500);
     expect(res.headers.get('x-injected')).toBeNull();
-    expect(await res.json()).toEqual({ Message: expect.any(String) });
+    expect(await res.json()).toEqual({ Message: expect.any(String) as unknown });
     expect(logged).toEqual([expect.stringMatching(/^error writing a reply/)]);
     next = text(200, 'still here');
     expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('still here');

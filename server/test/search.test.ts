@@ -66,7 +66,7 @@ describe('SearchStudies with pathological wildcards', () => {
   ] as const)('a %s of %i characters answers %i', async (key, length, status) => {
     const answer = await call(server, searchQuery({ [key]: '*a'.repeat(length / 2) + (length % 2 ? 'b' : '') }), DEMO);
     expect(answer.status).toBe(status);
-    if (status === 400) expect(JSON.parse(answer.text)).toEqual({ Message: expect.stringContaining(key) });
+    if (status === 400) expect(JSON.parse(answer.text)).toEqual({ Message: expect.stringContaining(key) as unknown });
     else expect(JSON.parse(answer.text)).toEqual([]);
   });
 

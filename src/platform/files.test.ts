@@ -10,7 +10,7 @@ let counter = 0;
 interface Subject {
   files: FilesPort;
   /** Every path the adapter holds, to look for leftover temp files. */
-  paths(): Promise<string[]>;
+  paths: () => Promise<string[]>;
 }
 
 const subjects: Array<[string, () => Subject]> = [
@@ -18,7 +18,7 @@ const subjects: Array<[string, () => Subject]> = [
     'FakeFiles',
     () => {
       const files = new FakeFiles();
-      return { files, paths: async () => [...files.files.keys()] };
+      return { files, paths: () => Promise.resolve([...files.files.keys()]) };
     },
   ],
   [

@@ -7,7 +7,7 @@ export async function eachLimited<T>(items: readonly T[], limit: number, task: (
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length) {
-      const item = items[next] as T;
+      const item = items[next];
       next += 1;
       try {
         await task(item);

@@ -55,7 +55,7 @@ class FakePage implements HelpPage {
   /** The calls of the one surface made. */
   get drawn(): Call[] {
     expect(this.surfaces).toHaveLength(1);
-    return this.surfaces[0]!.calls;
+    return this.surfaces[0].calls;
   }
 }
 
@@ -154,7 +154,7 @@ describe('the search help picture', () => {
     { control: 'allModalities', left: 395, text: 'Select all modalities' },
     { control: 'clearModalities', left: 390, text: 'Unselect all modalities' },
   ])('leaves out a text with no room: $control at $left on a page 390 wide', ({ control, left, text }) => {
-    const moved = searchBoxes[control]!;
+    const moved = searchBoxes[control];
     const page = new FakePage({ ...searchBoxes, [control]: box(left, moved.top, moved.width, moved.height) });
     drawSearchHelp(page, en);
     const texts = page.drawn.flatMap((call) => ('text' in call ? [call.text] : []));
@@ -204,7 +204,7 @@ const viewerSteps: Record<number, Call> = {
   16: { text: 'Use 2 fingers to zoom in/out', x: 185, y: 370, align: 'center' },
 };
 
-const steps = (...numbers: number[]): Call[] => numbers.map((n) => viewerSteps[n]!);
+const steps = (...numbers: number[]): Call[] => numbers.map((n) => viewerSteps[n]);
 const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('the viewer help picture', () => {
@@ -212,14 +212,14 @@ describe('the viewer help picture', () => {
     { shown: 'a single image (cine block hidden)', boxes: alwaysShown, expected: range(9, 16) },
     {
       shown: 'play and stop left in a hidden cine block',
-      boxes: { ...alwaysShown, play: cineBlock.play!, stop: cineBlock.stop! },
+      boxes: { ...alwaysShown, play: cineBlock.play, stop: cineBlock.stop },
       expected: range(9, 16),
     },
     { shown: 'a clip without runs', boxes: { ...alwaysShown, ...cineBlock }, expected: range(1, 16).filter((n) => n < 5 || n > 8) },
     { shown: 'a clip with runs', boxes: { ...alwaysShown, ...cineBlock, ...runButtons }, expected: range(1, 16) },
     {
       shown: 'runs, the previous button hidden',
-      boxes: { ...alwaysShown, ...cineBlock, next: runButtons.next! },
+      boxes: { ...alwaysShown, ...cineBlock, next: runButtons.next },
       expected: range(1, 16).filter((n) => n !== 5 && n !== 6),
     },
     {

@@ -14,8 +14,8 @@ function element(tag: string, vr: Vr, value: string): Uint8Array {
   const padded = value.length % 2 === 0 ? value : value + (vr === 'UI' ? '\0' : ' ');
   const bytes = new Uint8Array(8 + padded.length);
   const view = new DataView(bytes.buffer);
-  view.setUint16(0, group!, true);
-  view.setUint16(2, elem!, true);
+  view.setUint16(0, group, true);
+  view.setUint16(2, elem, true);
   bytes[4] = vr.charCodeAt(0);
   bytes[5] = vr.charCodeAt(1);
   view.setUint16(6, padded.length, true);

@@ -31,7 +31,7 @@ describe('the demo search', () => {
       dateFrom: 'undefined',
       dateTo: 'undefined',
     });
-    expect(JSON.parse(sent[0]!.query.modalities!)).toHaveLength(45);
+    expect(JSON.parse(sent[0].query.modalities)).toHaveLength(45);
     expect(sent[0]?.headers).toMatchObject({ platform: 'Mobile', authorizationUser: 'demo' });
   });
 

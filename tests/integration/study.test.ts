@@ -186,7 +186,7 @@ describe('the series list of a study', () => {
     const { app, deps } = await loggedIn();
     const study = createController('study', deps);
     await study.open(uidOf('MR Kopf'));
-    const entry = study.state.shown[0]!;
+    const entry = study.state.shown[0];
     study.openSeries(entry);
     expect(app.navigator.currentPath()).toBe(paths.viewer(entry.SeriesInstanceUID));
     study.openSeries({ ...entry, SeriesInstanceUID: '../login' });

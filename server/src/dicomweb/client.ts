@@ -63,6 +63,7 @@ const SHORT_HINT_IDLE_MS = 400;
 
 /** What Node's own agent decides (it returns whether to keep the socket, though its type says nothing). */
 function keptByNode(agent: HttpAgent, socket: Duplex): boolean {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called on the agent, with call, just below
   const keep = HttpAgent.prototype.keepSocketAlive as unknown as (this: HttpAgent, socket: Duplex) => unknown;
   return Boolean(keep.call(agent, socket));
 }
@@ -152,7 +153,7 @@ export class UpstreamClient {
       try {
         req = secure ? httpsRequest(url, init) : httpRequest(url, init);
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       // The answer must begin within the time limit, waiting for a free connection included;

@@ -49,5 +49,5 @@ export function createAppContext(now: Date): AppContext {
     isLoggedIn: false,
     showLoginError: false,
     about: {},
-  }) as AppContext;
+  });
 }

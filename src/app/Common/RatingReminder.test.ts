@@ -12,8 +12,9 @@ const NOW = new Date('2026-03-20T12:00:00.000Z');
 /** Records every dialog shown; the test answers through its choices or closes it without an answer. */
 class FakeRatingPresenter implements RatingPresenter {
   readonly shown: RatingChoices[] = [];
-  async show(choices: RatingChoices): Promise<void> {
+  show(choices: RatingChoices): Promise<void> {
     this.shown.push(choices);
+    return Promise.resolve();
   }
 }
 
@@ -23,7 +24,7 @@ function setup(settings: { isAppRated?: boolean; lastRateMessage?: Date }, isiOS
   Object.assign(ctx.settings, settings);
   const presenter = new FakeRatingPresenter();
   const browser = new FakeBrowser();
-  const save = vi.fn(async () => undefined);
+  const save = vi.fn(() => Promise.resolve());
   let now = NOW;
   const reminder = new RatingReminder(ctx, { presenter, browser, now: () => now, save });
   return { ctx, reminder, presenter, browser, save, setNow: (date: Date) => (now = date) };
@@ -108,7 +109,7 @@ describe('from the settings read', () => {
       dialogs: new FakeDialogs(),
       browser: new FakeBrowser(),
       now: () => NOW,
-      doLogin: async () => undefined,
+      doLogin: () => Promise.resolve(),
       rating: presenter,
     });
     await service.readSettingsFromFile();

@@ -13,8 +13,9 @@ export const RATE_DIALOG_DELAY_MS = 2000;
 
 /** For a shell built without a UI (tests of other parts): the reminder stays silent. */
 export const silentRatingPresenter: RatingPresenter = {
-  async show() {
+  show() {
     logDebug('rating dialog skipped: no presenter');
+    return Promise.resolve();
   },
 };
 

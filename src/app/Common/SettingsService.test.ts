@@ -24,8 +24,8 @@ function setup(options: { file?: string; entry?: string; secure?: boolean; files
   secureStore.secure = options.secure ?? true;
   if (options.entry !== undefined) secureStore.values.set('nimbra', new Map([['loginData', options.entry]]));
   const dialogs = new FakeDialogs();
-  const doLogin = vi.fn(async () => undefined);
-  const rating: RatingPresenter = { show: vi.fn(async () => undefined) };
+  const doLogin = vi.fn(() => Promise.resolve());
+  const rating: RatingPresenter = { show: vi.fn(() => Promise.resolve()) };
   const ctx = createAppContext(START);
   ctx.dataDirectory = DIR;
   const service = new SettingsService(ctx, {
@@ -71,8 +71,8 @@ describe('reading settings.dat at start', () => {
   });
 
   it.each([
-    ['3 with two servers becomes 0', { activeServer: 3, servers: JSON.parse(SERVERS) }, 0],
-    ['1 with two servers stays', { activeServer: 1, servers: JSON.parse(SERVERS) }, 1],
+    ['3 with two servers becomes 0', { activeServer: 3, servers: JSON.parse(SERVERS) as unknown }, 0],
+    ['1 with two servers stays', { activeServer: 1, servers: JSON.parse(SERVERS) as unknown }, 1],
     ['-1 with an empty list stays', { activeServer: -1, servers: [] }, -1],
     ['2 with an empty list becomes 0', { activeServer: 2, servers: [] }, 0],
     ['2 without a list stays', { activeServer: 2 }, 2],
@@ -145,7 +145,7 @@ describe('a corrupt server list in settings.dat', () => {
     Object.assign(editor.state.newServer, { name: 'New', host: 'new.example', port: '8080' });
     await editor.addServer();
     expect(ctx.settings.servers).toEqual([...expected, { name: 'New', host: 'new.example', port: '8080' }]);
-    expect(Object.keys(JSON.parse(files.text(FILE) ?? '{}'))).toEqual(Object.keys(ctx.settings));
+    expect(Object.keys(JSON.parse(files.text(FILE) ?? '{}') as object)).toEqual(Object.keys(ctx.settings));
   });
 
   it('a list of objects is left as it is and nothing is logged', async () => {

@@ -23,7 +23,7 @@ export function parseSettings(text: string): ParsedSettings {
     return { ok: false, reason: 'not JSON' };
   }
   if (!isRecord(value)) return { ok: false, reason: 'not an object' };
-  return { ok: true, settings: value as Settings };
+  return { ok: true, settings: value };
 }
 
 /** What `normaliseServers` changed, for the log. */

@@ -102,20 +102,20 @@ describe('the date fields', () => {
     picker.answers.push(new Date(2019, 10, 7));
     const before = Date.now();
     await search.pickDateFrom();
-    expect(picker.calls[0]!.initial.getTime()).toBeGreaterThanOrEqual(before - 1);
-    expect(picker.calls[0]!.texts).toEqual({ ok: 'OK', cancel: 'Cancel', title: 'Date (from)', locale: 'en' });
+    expect(picker.calls[0].initial.getTime()).toBeGreaterThanOrEqual(before - 1);
+    expect(picker.calls[0].texts).toEqual({ ok: 'OK', cancel: 'Cancel', title: 'Date (from)', locale: 'en' });
     expect(search.filters.dateFrom).toBe('2019/11/07');
     expect(fakes.keyboard.hideCount).toBe(1);
 
     picker.answers.push(undefined);
     await search.pickDateFrom();
-    expect(picker.calls[1]!.initial).toEqual(new Date(2019, 10, 7));
+    expect(picker.calls[1].initial).toEqual(new Date(2019, 10, 7));
     expect(search.filters.dateFrom).toBe('2019/11/07');
 
     search.filters.dateTo = '2019/00/10';
     picker.answers.push(new Date(2019, 0, 31));
     await search.pickDateTo();
-    expect(picker.calls[2]!.initial).toEqual(new Date(2019, 0, 10));
+    expect(picker.calls[2].initial).toEqual(new Date(2019, 0, 10));
     expect(search.filters.dateTo).toBe('2019/01/31');
 
     search.deleteDateFrom();

@@ -12,7 +12,7 @@ function setup(servers?: ServerEntry[], activeServer = -1, isLoggedIn = false) {
   if (servers) ctx.settings.servers = servers.map((server) => ({ ...server }));
   ctx.settings.activeServer = activeServer;
   ctx.isLoggedIn = isLoggedIn;
-  const save = vi.fn(async () => undefined);
+  const save = vi.fn(() => Promise.resolve());
   return { ctx, controller: new ServersController(ctx, { save }), save };
 }
 

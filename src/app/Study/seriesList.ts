@@ -59,6 +59,6 @@ function sortKey(series: Pick<SeriesSummary, 'SeriesNumber'>): number {
 export function insertBySeriesNumber<T extends Pick<SeriesSummary, 'SeriesNumber'>>(list: T[], entry: T): void {
   const key = sortKey(entry);
   let index = list.length;
-  while (index > 0 && sortKey(list[index - 1]!) > key) index -= 1;
+  while (index > 0 && sortKey(list[index - 1]) > key) index -= 1;
   list.splice(index, 0, entry);
 }

@@ -20,7 +20,7 @@ function image(options: { frames?: string; rows?: number; columns?: number; pixe
   const syntax = options.encapsulated ? '1.2.840.10008.1.2.5' : '1.2.840.10008.1.2.1';
   const meta = element(0x0002, 0x0010, 'UI', text(syntax));
   const bytes = [
-    ...new Array(128).fill(0),
+    ...new Array<number>(128).fill(0),
     ...'DICM'.split('').map((c) => c.charCodeAt(0)),
     ...element(0x0002, 0x0000, 'UL', new Uint8Array([meta.length, 0, 0, 0])),
     ...meta,
@@ -31,7 +31,7 @@ function image(options: { frames?: string; rows?: number; columns?: number; pixe
   ];
   if (options.encapsulated) {
     const items = [0xfe, 0xff, 0x00, 0xe0, 0, 0, 0, 0];
-    for (const size of options.encapsulated) items.push(0xfe, 0xff, 0x00, 0xe0, size, 0, 0, 0, ...new Array(size).fill(1));
+    for (const size of options.encapsulated) items.push(0xfe, 0xff, 0x00, 0xe0, size, 0, 0, 0, ...new Array<number>(size).fill(1));
     items.push(0xfe, 0xff, 0xdd, 0xe0, 0, 0, 0, 0);
     bytes.push(...element(0x7fe0, 0x0010, 'OB', new Uint8Array(items), 0xffffffff));
   } else if (options.pixels !== undefined) {

@@ -75,5 +75,5 @@ export function createViewerState(): ViewerState {
     prefetch: undefined,
     annotation: { open: false, text: '' },
     layout: {},
-  }) as ViewerState;
+  });
 }

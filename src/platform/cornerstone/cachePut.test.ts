@@ -31,6 +31,7 @@ describe('the image cache put of an image that fails to load', () => {
     process.on('unhandledRejection', onUnhandled);
     const cache = failingCache();
     handleCachePutFailures(cache);
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the image loader rejects with this record, not an Error, and the test stands for it
     void cache.putImageLoadObject('wadouri:x', Promise.reject({ error: new Error('cannot decode'), dataSet: {} }));
     await turns();
     expect(unhandled).toEqual([]);

@@ -21,7 +21,7 @@ describe('a worker started on demand', () => {
   it('starts no worker until the first request, then one worker for every request through Comlink', async () => {
     const factory = workerFactory();
     const lazy = new LazyWorker(factory.start);
-    const api = wrap<{ decode(value: number): number }>(lazy as unknown as Worker);
+    const api = wrap<{ decode(value: number): number }>(lazy);
     expect(factory.started()).toBe(0);
 
     const results = await Promise.all([1, 2, 3, 4, 5].map((value) => api.decode(value)));

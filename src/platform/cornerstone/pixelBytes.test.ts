@@ -30,9 +30,9 @@ describe('the bytes of a decoded object', () => {
     expect(dataSet.elements.x7fe00010).toBeUndefined();
     expect(dataSet.byteArray.length).toBeLessThanOrEqual(bytes.length - 32);
     let fetched = 0;
-    const again = await withPixelBytes(dataSet, async () => {
+    const again = await withPixelBytes(dataSet, () => {
       fetched += 1;
-      return bytes.slice().buffer;
+      return Promise.resolve(bytes.slice().buffer);
     });
     expect(fetched).toBe(1);
     expect(again.elements.x7fe00010?.length).toBe(32);

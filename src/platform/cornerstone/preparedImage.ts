@@ -15,7 +15,7 @@ type LoaderOptions = NonNullable<Parameters<typeof createImage>[3]>;
 
 async function decodedImage(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
   const prepared = await prepareFrame(dataSet, frame);
-  if (!prepared) return wadouri.loadImageFromPromise(Promise.resolve(dataSet), imageId, frame, url, options).promise as Promise<Types.IImage>;
+  if (!prepared) return wadouri.loadImageFromPromise(Promise.resolve(dataSet), imageId, frame, url, options).promise;
   const image = (await createImage(imageId, prepared.pixelData, prepared.transferSyntax, options)) as Types.IImage & { data?: DataSet };
   image.data = dataSet;
   image.imageQualityStatus = Enums.ImageQualityStatus.FULL_RESOLUTION;

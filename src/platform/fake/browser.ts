@@ -6,13 +6,20 @@ export class FakeBrowser implements BrowserPort {
   readonly websites: Array<{ url: string; where: 'system' | 'inApp' }> = [];
   readonly storeLinks: string[] = [];
 
-  async openWebsite(url: string, where: 'system' | 'inApp'): Promise<void> {
-    assertWebsiteUrl(url);
-    this.websites.push({ url, where });
+  // A refused address rejects, as the real adapters' promises do.
+  openWebsite(url: string, where: 'system' | 'inApp'): Promise<void> {
+    return new Promise((resolve) => {
+      assertWebsiteUrl(url);
+      this.websites.push({ url, where });
+      resolve();
+    });
   }
 
-  async openStoreLink(url: string): Promise<void> {
-    assertStoreUrl(url);
-    this.storeLinks.push(url);
+  openStoreLink(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      assertStoreUrl(url);
+      this.storeLinks.push(url);
+      resolve();
+    });
   }
 }

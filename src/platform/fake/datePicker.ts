@@ -5,9 +5,9 @@ export class FakeDatePicker implements DatePickerPort {
   readonly answers: Array<Date | undefined> = [];
   readonly calls: Array<{ initial: Date; texts?: DatePickerTexts }> = [];
 
-  async pickDate(initial: Date, texts?: DatePickerTexts): Promise<Date | undefined> {
+  pickDate(initial: Date, texts?: DatePickerTexts): Promise<Date | undefined> {
     this.calls.push({ initial: new Date(initial.getTime()), texts });
     const answer = this.answers.shift();
-    return answer && new Date(answer.getTime());
+    return Promise.resolve(answer && new Date(answer.getTime()));
   }
 }

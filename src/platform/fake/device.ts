@@ -12,20 +12,20 @@ export class FakeDevice implements DevicePort {
   failReady = false;
   exitCount = 0;
 
-  async ready(): Promise<void> {
-    if (this.failReady) throw new Error('device not ready');
+  ready(): Promise<void> {
+    return this.failReady ? Promise.reject(new Error('device not ready')) : Promise.resolve();
   }
 
-  async platformName(): Promise<string> {
-    return this.platform;
+  platformName(): Promise<string> {
+    return Promise.resolve(this.platform);
   }
 
-  async uniqueId(): Promise<string> {
-    return this.id;
+  uniqueId(): Promise<string> {
+    return Promise.resolve(this.id);
   }
 
-  async appVersion(): Promise<string | undefined> {
-    return this.version;
+  appVersion(): Promise<string | undefined> {
+    return Promise.resolve(this.version);
   }
 
   exitApp(): void {

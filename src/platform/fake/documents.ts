@@ -5,8 +5,8 @@ export class FakeDocuments implements DocumentsPort {
   readonly opened: string[] = [];
   result: OpenDocumentResult = { ok: true };
 
-  async openPdf(path: string, _texts?: DocumentTexts): Promise<OpenDocumentResult> {
+  openPdf(path: string, _texts?: DocumentTexts): Promise<OpenDocumentResult> {
     this.opened.push(path);
-    return { ...this.result };
+    return Promise.resolve({ ...this.result });
   }
 }

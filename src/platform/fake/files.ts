@@ -38,16 +38,19 @@ export class FakeFiles implements FilesPort {
   private paused: Promise<void> | undefined;
   private release: (() => void) | undefined;
 
-  async dataDirectory(location: DataLocation): Promise<string> {
-    return this.directories[location];
+  dataDirectory(location: DataLocation): Promise<string> {
+    return Promise.resolve(this.directories[location]);
   }
 
-  async readText(path: string): Promise<string> {
-    assertSafePath(path);
-    if (fails(this.failReads, path)) throw new Error(`cannot read ${path}`);
-    const content = this.files.get(path);
-    if (content === undefined) throw new Error(`file not found: ${path}`);
-    return typeof content === 'string' ? content : new TextDecoder().decode(content);
+  // The reads reject (never throw) on an unsafe path or a failure, as the real adapters do.
+  readText(path: string): Promise<string> {
+    return new Promise((resolve) => {
+      assertSafePath(path);
+      if (fails(this.failReads, path)) throw new Error(`cannot read ${path}`);
+      const content = this.files.get(path);
+      if (content === undefined) throw new Error(`file not found: ${path}`);
+      resolve(typeof content === 'string' ? content : new TextDecoder().decode(content));
+    });
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -64,10 +67,12 @@ export class FakeFiles implements FilesPort {
   }
 
   /** The temp file a write left (a test preloads it to stand for a crash before the rename). */
-  async readInterrupted(path: string): Promise<string | undefined> {
-    assertSafePath(path);
-    if (fails(this.failReads, path)) throw new Error(`cannot read ${path}`);
-    return this.text(tempPathOf(path));
+  readInterrupted(path: string): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      assertSafePath(path);
+      if (fails(this.failReads, path)) throw new Error(`cannot read ${path}`);
+      resolve(this.text(tempPathOf(path)));
+    });
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<string> {

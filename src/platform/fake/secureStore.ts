@@ -11,29 +11,37 @@ export class FakeSecureStore implements SecureStorePort {
   readonly values = new Map<string, Map<string, string>>();
   readonly calls: Array<{ operation: FakeSecureOperation; service: string; key?: string }> = [];
 
-  async open(service: string): Promise<SecureStoreHandle> {
-    this.calls.push({ operation: 'open', service });
-    if (!this.secure) throw new Error('The device is not secured by a screen lock');
-    this.check('open');
-    return {
-      get: async (key) => {
-        this.calls.push({ operation: 'get', service, key });
-        this.check('get');
-        const value = this.service(service).get(key);
-        if (value === undefined) throw new Error(`No value stored under ${key}`);
-        return value;
-      },
-      set: async (key, value) => {
-        this.calls.push({ operation: 'set', service, key });
-        this.check('set');
-        this.service(service).set(key, value);
-      },
-      remove: async (key) => {
-        this.calls.push({ operation: 'remove', service, key });
-        this.check('remove');
-        this.service(service).delete(key);
-      },
-    };
+  // Each operation rejects (never throws) with its failure, as the plugin's do.
+  open(service: string): Promise<SecureStoreHandle> {
+    return new Promise((resolve) => {
+      this.calls.push({ operation: 'open', service });
+      if (!this.secure) throw new Error('The device is not secured by a screen lock');
+      this.check('open');
+      resolve({
+        get: (key) =>
+          new Promise((resolveGet) => {
+            this.calls.push({ operation: 'get', service, key });
+            this.check('get');
+            const value = this.service(service).get(key);
+            if (value === undefined) throw new Error(`No value stored under ${key}`);
+            resolveGet(value);
+          }),
+        set: (key, value) =>
+          new Promise((resolveSet) => {
+            this.calls.push({ operation: 'set', service, key });
+            this.check('set');
+            this.service(service).set(key, value);
+            resolveSet();
+          }),
+        remove: (key) =>
+          new Promise((resolveRemove) => {
+            this.calls.push({ operation: 'remove', service, key });
+            this.check('remove');
+            this.service(service).delete(key);
+            resolveRemove();
+          }),
+      });
+    });
   }
 
   /** The stored value, read without going through a handle. */

@@ -3,22 +3,25 @@ import type { KeyboardPort, SplashPort, StatusBarPort } from '../types';
 export class FakeKeyboard implements KeyboardPort {
   configureCount = 0;
 
-  async configureForIos(): Promise<void> {
+  configureForIos(): Promise<void> {
     this.configureCount++;
+    return Promise.resolve();
   }
 
   hideCount = 0;
 
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
     this.hideCount++;
+    return Promise.resolve();
   }
 }
 
 export class FakeStatusBar implements StatusBarPort {
   defaultStyleCount = 0;
 
-  async setDefaultStyle(): Promise<void> {
+  setDefaultStyle(): Promise<void> {
     this.defaultStyleCount++;
+    return Promise.resolve();
   }
 }
 
@@ -27,8 +30,8 @@ export class FakeSplash implements SplashPort {
   /** Makes `hide` reject, to test a failed start. */
   failHide = false;
 
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
     this.hideCount++;
-    if (this.failHide) throw new Error('splash screen cannot be hidden');
+    return this.failHide ? Promise.reject(new Error('splash screen cannot be hidden')) : Promise.resolve();
   }
 }

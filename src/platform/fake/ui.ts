@@ -61,10 +61,11 @@ export class FakeDialogs implements Dialogs {
   }
 
   /** Hides the indicator and closes open questions as a dismissal (-1). */
-  async closeAll(): Promise<void> {
+  closeAll(): Promise<void> {
     this.closeAllCalls += 1;
     this.loading = undefined;
     for (const pending of [...this.open]) pending(-1);
+    return Promise.resolve();
   }
 
   /** The next question that has not been answered yet (waits for it to be asked). */

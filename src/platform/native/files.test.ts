@@ -11,38 +11,45 @@ const disk = vi.hoisted(() => {
   return { files, state };
 });
 
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { External: 'EXTERNAL', Library: 'LIBRARY' },
-  Encoding: { UTF8: 'utf8' },
-  Filesystem: {
-    async writeFile({ path, data }: { path: string; data: string }) {
-      disk.state.operations.push(`write ${path}`);
-      if (disk.state.cutOffAfter !== undefined) {
-        disk.files.set(path, data.slice(0, disk.state.cutOffAfter));
-        throw new Error('No space left on device');
-      }
-      disk.files.set(path, data);
-      return { uri: path };
+vi.mock('@capacitor/filesystem', () => {
+  /** A plugin method: whatever its body throws, the call rejects with. */
+  const method =
+    <A, R>(body: (options: A) => R) =>
+    (options: A): Promise<R> =>
+      new Promise((resolve) => resolve(body(options)));
+  return {
+    Directory: { External: 'EXTERNAL', Library: 'LIBRARY' },
+    Encoding: { UTF8: 'utf8' },
+    Filesystem: {
+      writeFile: method(({ path, data }: { path: string; data: string }) => {
+        disk.state.operations.push(`write ${path}`);
+        if (disk.state.cutOffAfter !== undefined) {
+          disk.files.set(path, data.slice(0, disk.state.cutOffAfter));
+          throw new Error('No space left on device');
+        }
+        disk.files.set(path, data);
+        return { uri: path };
+      }),
+      rename: method(({ from, to }: { from: string; to: string }) => {
+        disk.state.operations.push(`rename ${from} ${to}`);
+        const content = disk.files.get(from);
+        if (content === undefined) throw new Error('File does not exist');
+        if (disk.state.refuseOverwrite && disk.files.has(to)) throw new Error('Destination exists');
+        disk.files.delete(from);
+        disk.files.set(to, content);
+      }),
+      deleteFile: method(({ path }: { path: string }) => {
+        disk.state.operations.push(`delete ${path}`);
+        if (!disk.files.delete(path)) throw new Error('File does not exist');
+      }),
+      readFile: method(({ path }: { path: string }) => {
+        const content = disk.files.get(path);
+        if (content === undefined) throw new Error('File does not exist');
+        return { data: content };
+      }),
     },
-    async rename({ from, to }: { from: string; to: string }) {
-      disk.state.operations.push(`rename ${from} ${to}`);
-      const content = disk.files.get(from);
-      if (content === undefined) throw new Error('File does not exist');
-      if (disk.state.refuseOverwrite && disk.files.has(to)) throw new Error('Destination exists');
-      disk.files.delete(from);
-      disk.files.set(to, content);
-    },
-    async deleteFile({ path }: { path: string }) {
-      disk.state.operations.push(`delete ${path}`);
-      if (!disk.files.delete(path)) throw new Error('File does not exist');
-    },
-    async readFile({ path }: { path: string }) {
-      const content = disk.files.get(path);
-      if (content === undefined) throw new Error('File does not exist');
-      return { data: content };
-    },
-  },
-}));
+  };
+});
 
 const { NativeFiles } = await import('./files');
 const { bytesToBase64 } = await import('@/support/base64');

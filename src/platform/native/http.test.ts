@@ -5,7 +5,7 @@ import { NativeHttp } from './http';
 
 const native = vi.hoisted(() => ({
   platform: 'android',
-  reply: undefined as unknown,
+  reply: undefined as HttpResponse | undefined,
   /** The plugin never answers. */
   hang: false,
   seen: [] as unknown[],

@@ -5,13 +5,20 @@ import { assertStoreUrl, assertWebsiteUrl } from '../support/urlPolicy';
 export class WebBrowser implements BrowserPort {
   constructor(private readonly openWindow: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener')) {}
 
-  async openWebsite(url: string): Promise<void> {
-    assertWebsiteUrl(url);
-    this.openWindow(url);
+  // A refused address rejects rather than throws, as the phone's adapter does.
+  openWebsite(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      assertWebsiteUrl(url);
+      this.openWindow(url);
+      resolve();
+    });
   }
 
-  async openStoreLink(url: string): Promise<void> {
-    assertStoreUrl(url);
-    this.openWindow(url);
+  openStoreLink(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      assertStoreUrl(url);
+      this.openWindow(url);
+      resolve();
+    });
   }
 }

@@ -39,16 +39,16 @@ describe('WebDocuments', () => {
 
   it('shows the written file by an object URL under its own name, with the close label given', async () => {
     const shown: { url: string; fileName: string; closeLabel: string }[] = [];
-    const documents = new WebDocuments({ readBytes: async () => pdf }, (request) => shown.push(request));
+    const documents = new WebDocuments({ readBytes: () => Promise.resolve(pdf) }, (request) => shown.push(request));
     expect(await documents.openPdf('/private/1.2.3.pdf', { close: 'Затвори' })).toEqual({ ok: true });
-    expect(shown).toEqual([{ url: expect.stringMatching(/^blob:/), fileName: '1.2.3.pdf', closeLabel: 'Затвори' }]);
+    expect(shown).toEqual([{ url: expect.stringMatching(/^blob:/) as unknown, fileName: '1.2.3.pdf', closeLabel: 'Затвори' }]);
     expect(await (await fetch(shown[0]?.url ?? '')).text()).toBe('%PDF-1.4\n');
   });
 
   it('gives up the object URL when the view closes', async () => {
     let close = (): void => undefined;
     let url = '';
-    const documents = new WebDocuments({ readBytes: async () => pdf }, (request, closed) => {
+    const documents = new WebDocuments({ readBytes: () => Promise.resolve(pdf) }, (request, closed) => {
       url = request.url;
       close = closed;
     });
@@ -60,7 +60,7 @@ describe('WebDocuments', () => {
   it('reports a missing file and a view that cannot be shown as failures other than "no app"', async () => {
     const missing = new WebDocuments({ readBytes: async () => Promise.reject(new Error('file not found')) }, () => undefined);
     expect(await missing.openPdf('/private/x.pdf')).toEqual({ ok: false, status: 1, message: 'file not found' });
-    const broken = new WebDocuments({ readBytes: async () => pdf }, () => {
+    const broken = new WebDocuments({ readBytes: () => Promise.resolve(pdf) }, () => {
       throw new Error('no document body');
     });
     expect(await broken.openPdf('/private/x.pdf')).toEqual({ ok: false, status: 1, message: 'no document body' });

@@ -26,8 +26,8 @@ export class WebFiles implements FilesPort {
     this.db = lazyDatabase(databaseName, [STORE]);
   }
 
-  async dataDirectory(location: DataLocation): Promise<string> {
-    return `/${location}/`;
+  dataDirectory(location: DataLocation): Promise<string> {
+    return Promise.resolve(`/${location}/`);
   }
 
   async readText(path: string): Promise<string> {
@@ -46,9 +46,12 @@ export class WebFiles implements FilesPort {
   }
 
   /** A write here is one transaction, which leaves no temp file behind. */
-  async readInterrupted(path: string): Promise<string | undefined> {
-    assertSafePath(path);
-    return undefined;
+  readInterrupted(path: string): Promise<string | undefined> {
+    // An unsafe path rejects, as every other operation here does.
+    return new Promise((resolve) => {
+      assertSafePath(path);
+      resolve(undefined);
+    });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<string> {

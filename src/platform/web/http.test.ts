@@ -137,9 +137,9 @@ describe('WebHttp', () => {
 
   it('passes the cookie mode and no-store to fetch', async () => {
     const seen: RequestInit[] = [];
-    const spy = new WebHttp(async (_input, init) => {
+    const spy = new WebHttp((_input, init) => {
       seen.push(init ?? {});
-      return new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } });
+      return Promise.resolve(new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }));
     });
     await spy.get('http://example.invalid/a', options({ withCredentials: true }));
     await spy.get('http://example.invalid/b', options({ withCredentials: false }));
@@ -182,9 +182,9 @@ describe('WebHttp', () => {
   it("maps the browser's opaque redirect to status 0 without a body", async () => {
     const seen: RequestInit[] = [];
     const opaque = { type: 'opaqueredirect', status: 0, statusText: '', headers: new Headers() } as Response;
-    const spy = new WebHttp(async (_input, init) => {
+    const spy = new WebHttp((_input, init) => {
       seen.push(init ?? {});
-      return opaque;
+      return Promise.resolve(opaque);
     });
     expect(await spy.get('http://example.invalid/wado/LoginMobile', options({ response: 'json' }))).toEqual({
       status: 0,

@@ -9,7 +9,7 @@ const freshName = () => `secure-test-${++counter}`;
 async function rawRecords(databaseName: string, store: string): Promise<unknown[]> {
   const db = await openDatabase(databaseName, ['keys', 'values']);
   try {
-    return await requestResult(db.transaction(store, 'readonly').objectStore(store).getAll());
+    return await requestResult<unknown[]>(db.transaction(store, 'readonly').objectStore(store).getAll());
   } finally {
     db.close();
   }
@@ -53,15 +53,15 @@ describe('WebSecureStore', () => {
       expect(JSON.stringify(record)).not.toContain(secret);
       expect(record.iv).toHaveLength(12);
     }
-    expect(records[0]!.iv).not.toEqual(records[1]!.iv);
+    expect(records[0].iv).not.toEqual(records[1].iv);
   });
 
   it('keeps a non-extractable key', async () => {
     const databaseName = freshName();
     await new WebSecureStore({ databaseName, refuse: false }).open('nimbra');
     const [key] = (await rawRecords(databaseName, 'keys')) as CryptoKey[];
-    expect(key!.extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
   it('does not decrypt a value moved to another key', async () => {

@@ -2,19 +2,26 @@ import type { KeyboardPort, SplashPort, StatusBarPort } from '../types';
 
 /** A browser has no accessory bar, status bar or splash screen: these do nothing. */
 export class WebKeyboard implements KeyboardPort {
-  async configureForIos(): Promise<void> {}
+  configureForIos(): Promise<void> {
+    return Promise.resolve();
+  }
 
   /** A browser's keyboard closes when the focused field loses the focus. */
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
+    return Promise.resolve();
   }
 }
 
 export class WebStatusBar implements StatusBarPort {
-  async setDefaultStyle(): Promise<void> {}
+  setDefaultStyle(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export class WebSplash implements SplashPort {
-  async hide(): Promise<void> {}
+  hide(): Promise<void> {
+    return Promise.resolve();
+  }
 }

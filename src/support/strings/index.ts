@@ -24,8 +24,8 @@ export function tableFor(code: string | undefined | null): StringTable {
   return lang.en;
 }
 
-/** The text of a key, or "" when the table lacks it (never the key itself). */
-export function lookup(table: StringTable, key: StringKey | string): string {
+/** The text of a key (a StringKey, or any other text), or "" when the table lacks it (never the key itself). */
+export function lookup(table: StringTable, key: string): string {
   if (!Object.hasOwn(table, key)) return '';
   return table[key as StringKey] ?? '';
 }
