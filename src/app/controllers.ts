@@ -11,9 +11,6 @@ import { DemoController } from './Demo/DemoController';
 import { StudyController } from './Study/StudyController';
 import { ViewerController } from './Viewer/ViewerController';
 
-/** Kept while a screen still imports the record's type from here; `./screenDeps` is its home. */
-export type { ScreenDeps } from './screenDeps';
-
 const factories = {
   servers: (deps: ScreenDeps) => new ServersController(deps.ctx, { save: () => deps.settings.saveSettings() }),
   /** The search screen's and, each with its own instance, the results screen's. */

@@ -1,11 +1,11 @@
-import type { StringKey } from './index';
+import type { en } from './en';
 
 /**
  * Bulgarian texts, same keys and order as the English table.
  * `appName`, `copyright` and `ok` stay in English on purpose, and product
  * names ("Nimbra", "Nimbra Mobile", "Nimbra Server") are never translated.
  */
-export const bg: Record<StringKey, string> = {
+export const bg: Record<keyof typeof en, string> = {
   appName: 'Nimbra Mobile',
   login: 'Вход',
   logout: 'Изход от профила',
