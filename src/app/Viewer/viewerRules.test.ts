@@ -3,6 +3,7 @@ import { parseObjectLines } from './objectList';
 import { decideKind, type KindAttributes } from './seriesKind';
 import { sizeDecision, WARNING_FILE_SIZE } from './sizeCheck';
 import { cineRate } from './cineRate';
+import { iosLayout } from './toolsBarLayout';
 import { formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
 
 describe('object lines of a series reply', () => {
@@ -118,5 +119,14 @@ describe('the texts of the view', () => {
     [500, false],
   ])('a stack of %s hides the cine block: %s', (count, hidden) => {
     expect(isSingleFrame(count)).toBe(hidden);
+  });
+});
+
+describe('the iOS layout of the image area and the tools bar', () => {
+  it.each([
+    ['a phone upright', { innerHeight: 844, width: 390 }, { selector: 120, clear: 44, reset: 44 }, { imageAreaHeight: 780, toolsBarWidth: 296, toolsBarLeft: 47 }],
+    ['turned on its side, text enlarged', { innerHeight: 390, width: 844 }, { selector: 200, clear: 60, reset: 60 }, { imageAreaHeight: 326, toolsBarWidth: 440, toolsBarLeft: 202 }],
+  ])('%s: the area below the navigation bar, the bar centred around the selector', (_case, window, parts, layout) => {
+    expect(iosLayout(window, parts)).toEqual(layout);
   });
 });
