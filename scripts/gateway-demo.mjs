@@ -4,9 +4,10 @@
 // Orthanc and its DICOMweb plugin when they are missing.
 import { ensureInstalled, run, bin } from './setup.mjs';
 import { join } from 'node:path';
+import { buildEnvironment } from './start-settings.mjs';
 
 ensureInstalled();
-const built = await run(join(bin, 'vite'), ['build', '--logLevel', 'warn']);
+const built = await run(join(bin, 'vite'), ['build', '--logLevel', 'warn'], { env: buildEnvironment(process.env) });
 if (built !== 0) process.exit(built);
 const code = await run(join(bin, 'tsx'), ['server/src/gateway-demo.ts'], {
   env: { NIMBRA_APP_DIR: process.env.NIMBRA_APP_DIR ?? 'dist' },

@@ -56,10 +56,11 @@ try {
     NIMBRA_UPSTREAM_ALLOW_HTTP: '1',
   })!;
   const repoDist = join(SERVER_DIR, '..', 'dist');
+  const appDir = env.NIMBRA_APP_DIR || (existsSync(repoDist) ? repoDist : undefined);
   const server = await startServer({
     host: env.NIMBRA_SERVER_HOST || undefined,
     port: env.NIMBRA_SERVER_PORT ? Number(env.NIMBRA_SERVER_PORT) : 8080,
-    appDir: env.NIMBRA_APP_DIR || (existsSync(repoDist) ? repoDist : undefined),
+    appDir,
     testControls: env.NIMBRA_TEST_CONTROLS === '1',
     upstream,
     // The corpus is public demo data, so the demo account may see all of it, as in corpus mode.
@@ -68,7 +69,8 @@ try {
     log: (line) => console.log(line),
   });
   stopAll.push(() => server.close());
-  console.log(`Nimbra gateway at ${server.url}/wado/ in front of Orthanc at ${orthanc.url} (Ctrl-C stops both)`);
+  const where = appDir ? `Nimbra Mobile at ${server.url}/ (web API under /wado/)` : `Nimbra gateway at ${server.url}/wado/`;
+  console.log(`${where} in front of Orthanc at ${orthanc.url} (Ctrl-C stops both)`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   await stop(1);

@@ -58,7 +58,9 @@ const options: ServerOptions = {
 
 const server = await startServer(options);
 const mode = upstream ? `, a gateway to the PACS at ${upstream.url}` : '';
-console.log(`Nimbra demo server at ${server.url}/wado/${mode}${options.testControls ? ' (test controls on)' : ''}`);
+// Serving the app, the address to open is the app's; the web API's own root only answers "Unknown endpoint".
+const where = options.appDir ? `Nimbra Mobile at ${server.url}/ (web API under /wado/)` : `Nimbra demo server at ${server.url}/wado/`;
+console.log(`${where}${mode}${options.testControls ? ' (test controls on)' : ''}`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

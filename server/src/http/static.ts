@@ -1,4 +1,4 @@
-/** Serves a built web app from a folder, with index.html for every path that is not a file. */
+/** Serves a built web app from a folder, with index.html for every path that is not a file, and the caching each file allows. */
 import { stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { file, message, withHeaders, type Reply } from './reply';
@@ -22,11 +22,27 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-async function fileReply(path: string): Promise<Reply | undefined> {
+/**
+ * A file the build names by its content (Vite's `assets/<name>-<hash>.<ext>`,
+ * the hash 8 characters of base64url): a new build gives a changed file a new
+ * name, so a browser may keep it for good. The hash must hold a character
+ * other than a lower-case letter, so that a file copied as it is from public/
+ * into assets/ ("assets/doc-overview.svg") is not taken for one; a hash of
+ * lower-case letters alone is then merely revalidated.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-(?=[a-z]*[^a-z.])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** Content-hashed assets for a year, untouched; anything else (index.html above all) revalidated at each use. */
+export function staticCacheControl(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+async function fileReply(root: string, path: string): Promise<Reply | undefined> {
   try {
     const info = await stat(path);
     if (!info.isFile()) return undefined;
-    return file(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', path, info.size);
+    const reply = file(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', path, info.size);
+    return withHeaders(reply, { 'Cache-Control': staticCacheControl(relative(root, path)) });
   } catch {
     return undefined;
   }
@@ -48,5 +64,5 @@ async function findStatic(appDir: string, pathname: string): Promise<Reply> {
   const target = resolve(join(root, decoded));
   const rel = relative(root, target);
   if (rel.startsWith('..') || rel.includes(`..${sep}`) || resolve(root, rel) !== target) return message(404, 'Not found');
-  return (await fileReply(target)) ?? (await fileReply(join(root, 'index.html'))) ?? message(404, 'Not found');
+  return (await fileReply(root, target)) ?? (await fileReply(root, join(root, 'index.html'))) ?? message(404, 'Not found');
 }
