@@ -174,8 +174,8 @@ describe('logging in', () => {
     expect(app.dialogs.questions.map((q) => [q.title, q.subtitle, q.buttons.map((b) => b.text)])).toEqual([
       ['No server set up!', en.msgServerSetupSubtitle, ['Yes', 'No']],
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(app.navigator.history).toEqual(['/app/servers']);
+    // "Yes" opens the server list once the question has closed.
+    await vi.waitFor(() => expect(app.navigator.history).toEqual(['/app/servers']));
     expect(server.requests()).toEqual([]);
   });
 
