@@ -1,8 +1,8 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../server/src/http/controls';
 import { b64EncodeUnicode } from '@/support/format';
 import { buildApp, en, logIn, startTestServer, type TestApp, type TestServer } from './harness';
+import { closedPort } from '../robustness/network';
 
 let server: TestServer;
 
@@ -13,16 +13,6 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => server.reset());
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe('logging in', () => {
   it.each([

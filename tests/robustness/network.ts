@@ -5,7 +5,7 @@
  * a foreign host that records whatever reaches it; and such a closed port.
  */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import type { HttpGetOptions, HttpPort, Reply } from '@/platform/types';
 
 export interface SentRequest {
@@ -84,11 +84,25 @@ export async function startForeignHost(): Promise<ForeignHost> {
   };
 }
 
-/** A loopback port where nothing listens (bound and closed again). */
+/**
+ * A loopback port where nothing listens. A free port found by binding and
+ * closing one could be taken a moment later by any other process (the
+ * servers of tests running beside this one ask for free ports all the
+ * time), so it is 1023: below 1024, where only a privileged service may
+ * listen and none does, and not among the ports fetch refuses to ask. A
+ * connection to it is checked to be refused, so a test never runs against
+ * something listening there.
+ */
 export async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const port = 1023;
+  const code = await new Promise<string | undefined>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(undefined);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+  });
+  if (code !== 'ECONNREFUSED') throw new Error(`port ${port} of 127.0.0.1 should refuse connections: ${code ?? 'something listens there'}`);
   return port;
 }
