@@ -169,6 +169,7 @@ describe.each(PROFILES)('study browsing in the browser (%s)', (profile) => {
     await expectScreen(page, 'Изследване');
     await expectSeriesShown(page, 1);
     expect(await screen(page).locator('[data-test="allPatientStudies"]').textContent()).toContain('Всички изследвания на пациента');
+    expect((await seriesPictures(page)).map((picture) => picture.alt)).toEqual(['Изображение на серията']);
     await screenshot(page, `${profile}-bg-study`);
     await context.close();
   });

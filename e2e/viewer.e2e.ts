@@ -353,6 +353,8 @@ describe('the image viewer in Bulgarian', () => {
     await openViewerRoute(page, CT, bg.viewer ?? '');
     await expectImageShown(page);
     expect(await zoomText(page)).toMatch(new RegExp(`^${bg.zoom}: \\d+\\.\\d\\d$`));
+    expect(await windowText(page)).toMatch(new RegExp(`^${bg.overlayWindow}: -?\\d+/-?\\d+$`));
+    expect(await overlayLines(page, 'overlayTopRight')).toContain(`${bg.overlayAccession}: NA1001`);
     expect(await selectedToolLabel(page)).toBe(bg.toolScroll);
     expect(await screen(page).getByRole('button', { name: bg.helpPlayClip }).count()).toBe(1);
     await screenshot(page, `${profile}-viewer-bg`);

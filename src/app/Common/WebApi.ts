@@ -8,9 +8,9 @@ import type { Settings } from './types';
 import type { EcgSettings } from '@/support/ecgSettings';
 import { goesTo, parseUrl, serverAddress, type ServerAddress } from './serverAddress';
 
-/** The demonstration server's base, from the build settings. */
+/** The demonstration server's base, from the build settings (never empty: an empty override keeps the default). */
 function defaultDemoBase(): string {
-  return `http://${config.demoHost}:${config.demoPort || '8080'}/wado/`;
+  return `http://${config.demoHost}:${config.demoPort}/wado/`;
 }
 
 /**
