@@ -96,6 +96,21 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.js', '**/*.mjs'],
+    rules: {
+      // The scripts and this file are plain JavaScript that nothing type
+      // checks (checkJs is off): every parameter and every parsed JSON value
+      // is an implicit any, which is all that these rules would report. The
+      // other type-aware rules (floating and misused promises, awaits of
+      // non-promises, ...) still hold for them.
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
     rules: {
       // Unused names are errors, except those that say by a leading underscore
       // that they are unused on purpose (a parameter a signature requires, a

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureInstalled, bin, root, run } from './setup.mjs';
+import { ensureInstalled, bin, run } from './setup.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 const PYDICOM_DATA = 'usr/lib/python3/dist-packages/pydicom/data';

@@ -34,9 +34,9 @@ describe('eachLimited', () => {
 
   it('goes on after a failed task', async () => {
     const seen: number[] = [];
-    await eachLimited([1, 2, 3], 1, async (item) => {
+    await eachLimited([1, 2, 3], 1, (item) => {
       seen.push(item);
-      if (item === 1) throw new Error('failed');
+      return item === 1 ? Promise.reject(new Error('failed')) : Promise.resolve();
     });
     expect(seen).toEqual([1, 2, 3]);
   });
@@ -47,8 +47,9 @@ describe('eachLimited', () => {
     ['a limit above the count', [1, 2], 10],
   ])('with %s, every item once', async (_name, items, limit) => {
     const seen: number[] = [];
-    await eachLimited(items, limit, async (item) => {
+    await eachLimited(items, limit, (item) => {
       seen.push(item);
+      return Promise.resolve();
     });
     expect(seen).toEqual(items);
   });

@@ -71,7 +71,7 @@ describe('start-up', () => {
   it('stops when the device never becomes ready, and when the splash cannot be hidden', async () => {
     const { platform, fakes } = createFakePlatform();
     fakes.device.failReady = true;
-    const startApp = vi.fn(async () => undefined);
+    const startApp = vi.fn(() => Promise.resolve());
     expect(await startWhenReady(platform, startApp)).toBe(false);
     fakes.device.failReady = false;
     fakes.splash.failHide = true;
@@ -132,7 +132,7 @@ describe('shell operations', () => {
     expect(dialogs.messages).toEqual([{ title: "There's no help available for this page.", subtitle: undefined }]);
   });
 
-  it('rebuilds the screens 1 ms after a language change on iOS only', async () => {
+  it('rebuilds the screens 1 ms after a language change on iOS only', () => {
     vi.useFakeTimers();
     try {
       for (const [name, rebuilds] of [['ios', 1], ['android', 0]] as const) {

@@ -3,13 +3,14 @@
  * cases on every machine, so a failing case can be replayed from its seed
  * and id alone.
  */
+/** Its members are functions of their own (no `this`): a generator passes `pick` on by itself. */
 export interface Random {
   /** A number in [0, 1). */
-  next(): number;
+  next: () => number;
   /** A whole number from `min` to `max`, both included. */
-  int(min: number, max: number): number;
-  pick<T>(items: readonly T[]): T;
-  chance(probability: number): boolean;
+  int: (min: number, max: number) => number;
+  pick: <T>(items: readonly T[]) => T;
+  chance: (probability: number) => boolean;
 }
 
 /** A 32-bit hash of a text (FNV-1a), to derive the seed of one case from the run's seed and the case's id. */

@@ -44,8 +44,10 @@ export interface CaseRun {
 }
 
 export interface Driver {
-  start(run: CaseRun): Promise<void>;
-  leave(run: CaseRun): Promise<void>;
+  /** The user's action under the faults (a driver that only starts it and waits for nothing ends at once). */
+  start(run: CaseRun): Promise<void> | void;
+  /** The user leaves the screen (at once, or after waiting for the app). */
+  leave(run: CaseRun): Promise<void> | void;
   /** With the faults gone: undefined when the user's action works again, else what went wrong. */
   recover(run: CaseRun): Promise<string | undefined>;
 }
@@ -141,7 +143,7 @@ async function viewerRecovers(run: CaseRun, series = seriesUid(CT.study, CT.seri
 
 const drivers: Record<Scenario, Driver> = {
   login: {
-    async start(run) {
+    start(run) {
       run.applyFaults();
       run.track(logIn(run.app, USER, PASSWORD));
     },
@@ -163,7 +165,7 @@ const drivers: Record<Scenario, Driver> = {
       run.applyFaults();
       run.track(createController('search', run.deps).searchStudies(false));
     },
-    async leave(run) {
+    leave(run) {
       run.app.navigator.back();
     },
     recover: searchRecovers,
@@ -174,7 +176,7 @@ const drivers: Record<Scenario, Driver> = {
       run.applyFaults();
       run.track(createController('search', run.deps).searchStudies(run.case.id.length % 2 === 0));
     },
-    async leave(run) {
+    leave(run) {
       const results = createController('search', run.deps);
       for (const study of run.app.main.ctx.studies.slice(0, 3)) results.openStudy(study);
       run.app.navigator.back();
@@ -182,12 +184,12 @@ const drivers: Record<Scenario, Driver> = {
     recover: searchRecovers,
   },
   demoSearch: {
-    async start(run) {
+    start(run) {
       const demo = createController('demo', run.deps);
       run.applyFaults();
       run.track(demo.searchDemoStudies(false));
     },
-    async leave(run) {
+    leave(run) {
       const results = createController('search', run.deps);
       for (const study of run.app.main.ctx.studies.slice(0, 3)) results.openStudy(study);
       run.app.navigator.back();
@@ -203,7 +205,7 @@ const drivers: Record<Scenario, Driver> = {
       run.applyFaults();
       run.track(run.app.main.logout());
     },
-    async leave(run) {
+    leave(run) {
       run.app.navigator.setRoot(paths.login);
     },
     async recover(run) {
@@ -223,7 +225,7 @@ const drivers: Record<Scenario, Driver> = {
       run.applyFaults();
       run.track(study.searchPatient());
     },
-    async leave(run) {
+    leave(run) {
       const results = createController('search', run.deps);
       for (const study of run.app.main.ctx.studies.slice(0, 3)) results.openStudy(study);
       run.app.navigator.back();
@@ -265,7 +267,7 @@ const drivers: Record<Scenario, Driver> = {
       run.applyFaults();
       openViewer(run, seriesOfCase(run));
     },
-    async leave(run) {
+    leave(run) {
       leaveViewers(run);
     },
     recover: (run) => viewerRecovers(run),
@@ -297,7 +299,7 @@ const drivers: Record<Scenario, Driver> = {
       if (!(await run.until(() => viewer.documents.dialog.open))) throw new Error('the ECG dialog does not open before the case');
       run.track(viewer.documents.openECG());
     },
-    async leave(run) {
+    leave(run) {
       leaveViewers(run);
     },
     async recover(run) {

@@ -138,11 +138,12 @@ export class DicomWebStore implements Store {
   }
 
   async encapsulatedPdf(object: ObjectRecord): Promise<Uint8Array | undefined> {
-    return this.withWhole(object, async (bytes) => encapsulatedDocument(bytes));
+    return this.withWhole(object, (bytes) => Promise.resolve(encapsulatedDocument(bytes)));
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.client.close();
+    return Promise.resolve();
   }
 
   /** A series with its objects by Instance Number; its objects are kept for the viewer's requests that follow (the listing itself by the caller's `remember`). */

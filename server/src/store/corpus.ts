@@ -40,30 +40,31 @@ export class CorpusStore implements Store {
     private readonly render: RenderPool,
   ) {}
 
-  async searchStudies(query: SearchQuery, today: string): Promise<StudyRecord[]> {
+  // The catalog is in memory: the answers are there at once.
+  searchStudies(query: SearchQuery, today: string): Promise<StudyRecord[]> {
     const matches = studyMatcher(query, today);
-    return this.catalog.studies.map(studyRecord).filter(matches).sort(newestFirst);
+    return Promise.resolve(this.catalog.studies.map(studyRecord).filter(matches).sort(newestFirst));
   }
 
-  async patientStudies(patientID: string): Promise<StudyRecord[]> {
-    return this.catalog.studies.filter((s) => s.patientID === patientID).map(studyRecord);
+  patientStudies(patientID: string): Promise<StudyRecord[]> {
+    return Promise.resolve(this.catalog.studies.filter((s) => s.patientID === patientID).map(studyRecord));
   }
 
-  async study(uid: string): Promise<{ study: StudyRecord; series: SeriesRecord[] } | undefined> {
+  study(uid: string): Promise<{ study: StudyRecord; series: SeriesRecord[] } | undefined> {
     const study = this.catalog.study(uid);
-    return study && { study: studyRecord(study), series: study.series.map(seriesRecord) };
+    return Promise.resolve(study && { study: studyRecord(study), series: study.series.map(seriesRecord) });
   }
 
-  async series(uid: string): Promise<{ series: SeriesRecord; objectUIDs: string[] } | undefined> {
+  series(uid: string): Promise<{ series: SeriesRecord; objectUIDs: string[] } | undefined> {
     const series = this.catalog.series(uid);
-    return series && { series: seriesRecord(series), objectUIDs: series.instances.map((i) => i.sopInstanceUID) };
+    return Promise.resolve(series && { series: seriesRecord(series), objectUIDs: series.instances.map((i) => i.sopInstanceUID) });
   }
 
-  async object(uid: string): Promise<ObjectRecord | undefined> {
+  object(uid: string): Promise<ObjectRecord | undefined> {
     const found = this.catalog.instance(uid);
-    if (!found) return undefined;
+    if (!found) return Promise.resolve(undefined);
     const { instance, series } = found;
-    return {
+    return Promise.resolve({
       studyInstanceUID: series.studyInstanceUID,
       seriesInstanceUID: series.seriesInstanceUID,
       sopInstanceUID: instance.sopInstanceUID,
@@ -71,16 +72,16 @@ export class CorpusStore implements Store {
       hasPixelData: instance.hasPixelData,
       isEcg: instance.isEcg,
       isPdf: instance.isPdf,
-    };
+    });
   }
 
-  async objectSize(object: ObjectRecord): Promise<number> {
-    return this.entry(object).size;
+  objectSize(object: ObjectRecord): Promise<number> {
+    return Promise.resolve(this.entry(object).size);
   }
 
-  async retrieve(object: ObjectRecord): Promise<ObjectData> {
+  retrieve(object: ObjectRecord): Promise<ObjectData> {
     const instance = this.entry(object);
-    return { kind: 'file', path: instance.file, size: instance.size };
+    return Promise.resolve({ kind: 'file', path: instance.file, size: instance.size });
   }
 
   thumbnail(object: ObjectRecord, columns: number, rows: number): Promise<Uint8Array | null> {

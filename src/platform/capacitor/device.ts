@@ -59,7 +59,7 @@ class CapacitorDevice implements DevicePort {
 /** On a phone: Capacitor's bridge is up before the bundle runs, so the device is ready at once. */
 export function nativeDevice(): DevicePort {
   return new CapacitorDevice({
-    ready: async () => undefined,
+    ready: () => Promise.resolve(),
     exit: () => {
       App.exitApp().catch((error: unknown) => logError('device.exitFailed', error));
     },
