@@ -192,7 +192,7 @@ describe('failures while loading', () => {
     ['an empty series reply', { endpoint: 'series', body: '' }, { title: 'Error!', subtitle: 'This series lists no images to show.' }],
     ['lines without three fields', { endpoint: 'series', body: 'a;b\r\n\r\n' }, { title: 'Error!', subtitle: 'This series lists no images to show.' }],
     ['a first object the server refuses', { endpoint: 'wado', status: 404, statusText: 'Not Found', body: '{"Message":"No such object"}', contentType: 'application/json' }, { title: 'Not Found', subtitle: 'No such object' }],
-    ['a first object that is no DICOM', { endpoint: 'wado', body: 'not a DICOM file at all' }, { title: 'Error!', subtitle: expect.any(String) }],
+    ['a first object that is no DICOM', { endpoint: 'wado', body: 'not a DICOM file at all' }, { title: 'Error!', subtitle: expect.any(String) as unknown }],
     ['no reply for the first object', { endpoint: 'wado', drop: true }, { title: 'Connection failed!', subtitle: 'Please, check your connection and make sure that WADO service is running.' }],
   ])('%s ends the loading indicator and shows the error', async (_case, fault, message) => {
     server.fault(fault);

@@ -3,8 +3,8 @@ import type { Reply } from '@/platform/types';
 import { isRecord } from '@/support/isRecord';
 import { bodyText } from '@/app/Common/replies';
 
-/** 150 MiB: an object of this size or more is loaded only after the user agrees. */
-export const WARNING_FILE_SIZE = 157286400;
+/** 150 MiB (157286400 bytes): an object of this size or more is loaded only after the user agrees. */
+export const WARNING_FILE_SIZE = 150 * 1024 * 1024;
 
 /** What a size reply leads to: ask first, load at once, or nothing at all. */
 export type SizeDecision = 'ask' | 'load' | 'nothing';

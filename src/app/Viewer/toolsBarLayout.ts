@@ -1,5 +1,5 @@
 /** The height of the navigation bar above the viewer's image area on iOS. */
-export const NAVIGATION_BAR_HEIGHT = 64;
+const NAVIGATION_BAR_HEIGHT = 64;
 
 export interface ToolsBarParts {
   selector: number;

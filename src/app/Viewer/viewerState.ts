@@ -52,7 +52,7 @@ export interface ViewerState {
   layout: { imageAreaHeight?: number; toolsBarWidth?: number; toolsBarLeft?: number };
 }
 
-export function createSeriesView(): SeriesView {
+function createSeriesView(): SeriesView {
   return {
     stack: { currentImageIdIndex: 0, imageIds: [] },
     multiframeRuns: undefined,

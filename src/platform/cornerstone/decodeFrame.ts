@@ -8,20 +8,15 @@ import { Enums, imageLoader } from '@cornerstonejs/core';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
 import type { DecodedFrame, StackImage } from '../imaging';
 import { toolkitImageId } from '../imageIds';
+import { errorText } from '@/support/errorText';
 
 const { wadouri } = dicomImageLoader;
 
 /** The loader rejects with records ({ error, dataSet }) and events as well as errors: always an Error, with a message. */
-export function loaderError(reason: unknown): Error {
+function loaderError(reason: unknown): Error {
   if (reason instanceof Error) return reason;
-  if (typeof reason === 'object' && reason !== null) {
-    if ('error' in reason && reason.error !== undefined) return loaderError(reason.error);
-    // The DICOM parser throws { exception, dataSet }.
-    if ('exception' in reason && reason.exception !== undefined) return loaderError(reason.exception);
-    if ('message' in reason && typeof reason.message === 'string') return new Error(reason.message);
-    if (typeof Event !== 'undefined' && reason instanceof Event) return new Error(`the frame could not be decoded (${reason.type} event)`);
-  }
-  return new Error(String(reason));
+  const event = typeof Event !== 'undefined' && reason instanceof Event ? ` (${reason.type} event)` : '';
+  return new Error(errorText(reason, `the frame could not be decoded${event}`));
 }
 
 /** Decodes one image; the caller makes the object's fetch known to the loader first. */

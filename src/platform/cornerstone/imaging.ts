@@ -71,21 +71,28 @@ import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
 
 const { wadouri } = dicomImageLoader;
 
+/** A tool class's registered name (the toolkit types the static name loosely). */
+function nameOf(tool: { toolName: unknown }): string {
+  if (typeof tool.toolName !== 'string') throw new Error('A tool without a name');
+  return tool.toolName;
+}
+
 /** The toolkit's name of each of the viewer's twelve tools. */
 const TOOL_NAMES: Record<ViewerToolName, string> = {
-  scroll: StackScrollTool.toolName,
-  wwwc: WindowLevelTool.toolName,
-  pan: PanTool.toolName,
-  zoomDrag: ZoomTool.toolName,
-  rotate: PlanarRotateTool.toolName,
-  length: LengthTool.toolName,
-  arrow: ArrowAnnotateTool.toolName,
-  probe: ProbeTool.toolName,
-  ellipse: EllipticalROITool.toolName,
-  rectangle: RectangleROITool.toolName,
-  simpleAngle: AngleTool.toolName,
-  cobbAngle: CobbAngleTool.toolName,
+  scroll: nameOf(StackScrollTool),
+  wwwc: nameOf(WindowLevelTool),
+  pan: nameOf(PanTool),
+  zoomDrag: nameOf(ZoomTool),
+  rotate: nameOf(PlanarRotateTool),
+  length: nameOf(LengthTool),
+  arrow: nameOf(ArrowAnnotateTool),
+  probe: nameOf(ProbeTool),
+  ellipse: nameOf(EllipticalROITool),
+  rectangle: nameOf(RectangleROITool),
+  simpleAngle: nameOf(AngleTool),
+  cobbAngle: nameOf(CobbAngleTool),
 };
+const SCALE_OVERLAY = nameOf(ScaleOverlayTool);
 
 /** Tool instances of the two gestures that stay on whatever tool is chosen. */
 const PINCH_ZOOM = 'NimbraPinchZoom';
@@ -168,10 +175,10 @@ function registerTools(): void {
   }
 }
 
-async function startToolkit(setup: ImagingSetup): Promise<void> {
+function startToolkit(setup: ImagingSetup): void {
   // One stack viewport at a time needs one WebGL context, not the toolkit's pool of seven (phones have few).
   const defaults = getConfiguration();
-  await initCore({ ...defaults, rendering: { ...defaults.rendering, webGlContextCount: 1 } });
+  initCore({ ...defaults, rendering: { ...defaults.rendering, webGlContextCount: 1 } });
   initTools();
   registerTools();
   withLazyWorkers(() =>
@@ -194,17 +201,20 @@ async function startToolkit(setup: ImagingSetup): Promise<void> {
 }
 
 async function setUp(setup: ImagingSetup): Promise<SetupResult> {
-  requestHeaders = setup.requestHeaders;
+  requestHeaders = () => setup.requestHeaders();
   const first = started === undefined;
   if (first) {
-    started = startToolkit(setup).catch((error: unknown) => {
-      started = undefined;
-      throw error;
-    });
+    // The start is synchronous; held as a promise, a set-up that failed is tried again by the next viewer.
+    started = Promise.resolve()
+      .then(() => startToolkit(setup))
+      .catch((error: unknown) => {
+        started = undefined;
+        throw error;
+      });
   }
   await started;
   // Attached on every viewer start: the toolkit loads "wadouri" identifiers through this loader.
-  registerImageLoader('wadouri', loadWadoUriImage as unknown as Types.ImageLoaderFn);
+  registerImageLoader('wadouri', loadWadoUriImage);
   return first ? 'done' : 'already';
 }
 
@@ -285,13 +295,13 @@ class CornerstoneDisplay implements ImagingDisplay {
     const group = ToolGroupManager.createToolGroup(this.toolGroupId);
     if (!group) throw new Error('The tool group could not be created');
     for (const name of Object.values(TOOL_NAMES)) {
-      if (name === ZoomTool.toolName) group.addTool(name, { pinchToZoom: false });
+      if (name === TOOL_NAMES.zoomDrag) group.addTool(name, { pinchToZoom: false });
       else group.addTool(name);
     }
-    group.addToolInstance(PINCH_ZOOM, ZoomTool.toolName, { pinchToZoom: true, pan: false });
-    group.addToolInstance(MULTI_PAN, PanTool.toolName);
+    group.addToolInstance(PINCH_ZOOM, TOOL_NAMES.zoomDrag, { pinchToZoom: true, pan: false });
+    group.addToolInstance(MULTI_PAN, TOOL_NAMES.pan);
     // The scale stands at the left edge: the tools bar covers the bottom.
-    group.addTool(ScaleOverlayTool.toolName, { scaleLocation: 'left' });
+    group.addTool(SCALE_OVERLAY, { scaleLocation: 'left' });
     group.addViewport(this.viewportId, this.engine.id);
 
     this.listen(element, Enums.Events.IMAGE_RENDERED, () => this.emitRendered());
@@ -324,7 +334,7 @@ class CornerstoneDisplay implements ImagingDisplay {
   }
 
   private get viewport(): Types.IStackViewport {
-    return this.engine.getViewport(this.viewportId) as Types.IStackViewport;
+    return this.engine.getViewport<Types.IStackViewport>(this.viewportId);
   }
 
   private get group() {
@@ -335,7 +345,7 @@ class CornerstoneDisplay implements ImagingDisplay {
 
   async loadObject(object: ImagingObject): Promise<DataSet> {
     this.hold(object);
-    const dataSet = (await wadouri.dataSetCacheManager.load(object.url, hookFetch, object.url)) as DataSet;
+    const dataSet: DataSet = await wadouri.dataSetCacheManager.load(object.url, hookFetch, object.url);
     if (this.ended) {
       // Ended while the object was on its way: its reference goes with the others.
       wadouri.dataSetCacheManager.unload(object.url);
@@ -425,7 +435,7 @@ class CornerstoneDisplay implements ImagingDisplay {
 
   showScaleOverlay(): void {
     this.scaleShown = true;
-    if (!this.playing) this.group.setToolEnabled(ScaleOverlayTool.toolName);
+    if (!this.playing) this.group.setToolEnabled(SCALE_OVERLAY);
   }
 
   configureAnnotations(arrow: ArrowTextCallbacks): void {
@@ -479,7 +489,7 @@ class CornerstoneDisplay implements ImagingDisplay {
    */
   playClip(framesPerSecond: number): void {
     this.playing = true;
-    if (this.scaleShown) this.group.setToolDisabled(ScaleOverlayTool.toolName);
+    if (this.scaleShown) this.group.setToolDisabled(SCALE_OVERLAY);
     toolUtilities.cine.playClip(this.element, { framesPerSecond });
   }
 
@@ -487,7 +497,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     toolUtilities.cine.stopClip(this.element);
     this.playing = false;
     if (this.scaleShown) {
-      this.group.setToolEnabled(ScaleOverlayTool.toolName);
+      this.group.setToolEnabled(SCALE_OVERLAY);
       this.viewport.render();
     }
   }

@@ -28,10 +28,10 @@ export class FakeImaging implements ImagingPort {
   readonly displays: FakeDisplay[] = [];
   private readonly cache = new Map<string, { dataSet: Promise<DataSet>; references: number }>();
 
-  async setUp(setup: ImagingSetup): Promise<SetupResult> {
+  setUp(setup: ImagingSetup): Promise<SetupResult> {
     this.setup = setup;
     this.setups += 1;
-    return this.setups === 1 ? 'done' : 'already';
+    return Promise.resolve(this.setups === 1 ? 'done' : 'already');
   }
 
   /** Loads an object's dataset, one reference more (one fetch per URL while it is cached). */
@@ -117,11 +117,12 @@ export class FakeDisplay implements ImagingDisplay {
     return { dataSet: await this.retain(image.object) };
   }
 
-  async showStack(images: readonly StackImage[], index: number): Promise<void> {
+  showStack(images: readonly StackImage[], index: number): Promise<void> {
     this.calls.push('showStack');
     this.surface = true;
     this.stack = images.map(appImageId);
     this.index = index;
+    return Promise.resolve();
   }
 
   setPixelReplication(on: boolean): void {
