@@ -112,7 +112,8 @@ async function startGateway(env: Record<string, string>): Promise<Gateway> {
     let seen = '';
     child.stdout.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      if (seen.includes('Nimbra demo server at')) resolve();
+      // The started line names the app's address when a built app is there to serve, else the web API's.
+      if (/Nimbra (demo server|Mobile) at /.test(seen)) resolve();
     });
     child.once('exit', (code) => reject(new Error(`the gateway ended with code ${code}`)));
   });
