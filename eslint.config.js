@@ -4,13 +4,14 @@
 // configuration files. Type information comes from the tsconfig.json nearest
 // to each file (the app's at the root, the server's in server/, the scripts' in
 // scripts/).
+import { defineConfig } from 'eslint/config';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
-export default tseslint.config(
+export default defineConfig(
   {
     // Built, native and generated files, and what the tools install or write.
     ignores: [
@@ -35,14 +36,13 @@ export default tseslint.config(
     },
   },
   js.configs.recommended,
-  ...tseslint.configs.recommendedTypeChecked,
-  ...pluginVue.configs['flat/recommended'],
+  tseslint.configs.recommendedTypeChecked,
+  pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.ts', '**/*.mts', '**/*.vue', '**/*.js', '**/*.mjs'],
     languageOptions: {
       ecmaVersion: 2023,
       sourceType: 'module',
-      globals: { ...globals.browser, ...globals.node },
       parserOptions: {
         projectService: {
           // The configuration files outside every tsconfig.json.
@@ -97,6 +97,9 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.mjs'],
+    // The scripts and the configuration files run in Node (TypeScript checks
+    // the names of the .ts and .vue files itself).
+    languageOptions: { globals: globals.node },
     rules: {
       // The scripts and this file are plain JavaScript that nothing type
       // checks (checkJs is off): every parameter and every parsed JSON value
@@ -112,13 +115,10 @@ export default tseslint.config(
   },
   {
     rules: {
-      // Unused names are errors, except those that say by a leading underscore
-      // that they are unused on purpose (a parameter a signature requires, a
-      // rest sibling that drops a property); a caught error may go unnamed or unused.
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true, caughtErrors: 'none' },
-      ],
+      // An unused parameter whose name starts with an underscore is unused on
+      // purpose (a signature or a callback's place requires it), as
+      // TypeScript's noUnusedParameters takes it too; other unused names are errors.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
 );
