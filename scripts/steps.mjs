@@ -39,6 +39,12 @@ export async function typeCheck() {
   return { ok: app && server, passed: 0, failed: 0, skipped: 0 };
 }
 
+/** ESLint over the whole tree (eslint.config.js); an error fails the step, and counts as one failure. */
+export async function lint() {
+  const ok = await step('lint', join(bin, 'eslint'), ['.']);
+  return { ok, passed: 0, failed: ok ? 0 : 1, skipped: 0 };
+}
+
 export function unitTests() {
   return vitestRun('unit and integration tests', 'unit.json', []);
 }
