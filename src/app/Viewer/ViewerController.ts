@@ -102,7 +102,7 @@ export class ViewerController {
     if (this.destroyed) return;
     try {
       const result = await this.imaging.setUp({
-        requestHeaders: () => ({ Authorization: `Basic ${this.deps.api.currentAuth() ?? ''}` }),
+        requestHeaders: () => ({ Authorization: `Basic ${this.deps.shell.getAuth() ?? ''}` }),
         maxWorkers: Math.max(1, Math.floor((this.options.logicalCores ?? deviceCores)()) || 1),
         cacheBytes: this.options.cacheBytes ?? imageCacheBytes(),
       });
