@@ -1,11 +1,32 @@
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-/** Browser tests: the built app and the demo server, driven in Chromium one file at a time. */
+const GIB = 1024 ** 3;
+
+/**
+ * How many test files run side by side. Each one drives a Chromium of its
+ * own, which draws WebGL on the processor (SwiftShader), beside its own demo
+ * server: about two processor cores and up to 1.5 GiB while it renders (the
+ * viewer files decode whole CT stacks). At most 8, past which the files
+ * only wait for one another. E2E_WORKERS sets the number.
+ */
+export function e2eWorkers(cores = availableParallelism(), memory = totalmem()): number {
+  const set = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(1, Math.min(8, Math.floor(cores / 2), Math.floor(memory / (1.5 * GIB))));
+}
+
+/**
+ * Browser tests: the app built once (globalSetup) and driven in Chromium,
+ * several files at a time; every file has its own demo server (fileServer.ts).
+ */
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/support/globalSetup.ts'],
-    fileParallelism: false,
+    setupFiles: ['e2e/support/fileServer.ts'],
+    fileParallelism: true,
+    maxWorkers: e2eWorkers(),
     testTimeout: 60000,
     hookTimeout: 180000,
   },

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { loadBuildSettings } from '../config/build-settings';
 import { buildCorpus } from '../server/src/corpus/build';
@@ -86,8 +86,8 @@ describe('decode conformance of the imaging port in Chromium', () => {
     const credential = Buffer.from(`${settings.demoUser}:${settings.demoPassword}`).toString('base64');
     const pydicomRows = rows.filter((row) => row.set === 'pydicom');
     if (pydicomDir !== undefined) fileUrls = await serveFiles(page, baseUrl(), pydicomRows.map((row) => join(pydicomDir, row.name)));
-    // The build that the global set-up made and serves.
-    const chunk = imagingChunk(process.env.E2E_OUT_DIR ?? join(import.meta.dirname, '..', 'dist-e2e'));
+    // The build that the global set-up made and this file's demo server serves.
+    const chunk = imagingChunk(inject('appDir'));
     decoder = await openDecoder(page, baseUrl(), chunk, { Authorization: `Basic ${credential}` });
   });
 

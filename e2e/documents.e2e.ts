@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { loadBuildSettings } from '../config/build-settings';
-import { baseUrl, newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
+import { newPhone, openApp, PROFILES, screenshot, serverUrl, useBrowser } from './support/browser';
 import {
   control as serverControl,
   expectScreen,
@@ -98,7 +98,7 @@ describe.each(PROFILES)('PDF and ECG documents in the browser (%s)', (profile) =
     const [object] = await seenRequests('wado');
     const { demoUser, demoPassword } = loadBuildSettings();
     const query = new URLSearchParams({ ...object?.query, contentType: 'application/pdf' });
-    const stored = await fetch(`${baseUrl()}/wado/wado?${query}`, {
+    const stored = await fetch(`${serverUrl()}/wado/wado?${query}`, {
       headers: { Authorization: `Basic ${Buffer.from(`${demoUser}:${demoPassword}`).toString('base64')}` },
     });
     expect(await shownUrl(page)).toMatch(/^blob:/);

@@ -7,13 +7,13 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { RecordedRequest } from '../../server/src/http/controls';
-import { baseUrl } from './browser';
+import { baseUrl, serverUrl } from './browser';
 
 // ---- the demo server's test controls ----
 
-/** Calls one of the demo server's test controls (see server/README.md). */
+/** Calls one of the test controls of this file's demo server (see server/README.md). */
 export async function control(route: string, body: object = {}): Promise<void> {
-  const response = await fetch(`${baseUrl()}/__test/${route}`, { method: 'POST', body: JSON.stringify(body) });
+  const response = await fetch(`${serverUrl()}/__test/${route}`, { method: 'POST', body: JSON.stringify(body) });
   if (!response.ok) throw new Error(`test control ${route}: ${response.status}`);
 }
 
@@ -28,7 +28,7 @@ export type SeenRequest = RecordedRequest;
 
 /** The requests the demo server has seen since the last reset, optionally of one endpoint. */
 export async function seenRequests(endpoint?: string): Promise<SeenRequest[]> {
-  const all = (await (await fetch(`${baseUrl()}/__test/requests`)).json()) as SeenRequest[];
+  const all = (await (await fetch(`${serverUrl()}/__test/requests`)).json()) as SeenRequest[];
   return endpoint === undefined ? all : all.filter((r) => r.path === `/wado/${endpoint}`);
 }
 
@@ -75,6 +75,27 @@ export function focusedId(page: Page): Promise<string | null | undefined> {
 /** Waits until the transitions (menu, pages, popups) have finished. */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+/**
+ * Waits until the page is still: a few frames in a row with no transition
+ * running, so that one which starts only after another has ended (a
+ * dialog's content after its backdrop) is waited for as well.
+ */
+export async function pageStill(page: Page, frames = 3): Promise<void> {
+  await page.evaluate(
+    (needed) =>
+      new Promise<void>((resolve) => {
+        let still = 0;
+        const step = (): void => {
+          still = document.getAnimations().some((animation) => animation.playState === 'running') ? 0 : still + 1;
+          if (still >= needed) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    frames,
+  );
 }
 
 // ---- the side menu ----

@@ -1,5 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { serverPort } from './server';
+
+export { serverUrl } from './server';
 
 export type PhoneProfile = 'android' | 'iphone';
 
@@ -12,8 +15,21 @@ const USER_AGENTS: Record<PhoneProfile, string> = {
 
 export const PROFILES: PhoneProfile[] = ['android', 'iphone'];
 
+/**
+ * Where the phone opens the app, and where the app finds its demo server:
+ * the address the build was made for. The browser of each file reaches the
+ * file's own demo server there (launchBrowser); the tests' own requests go
+ * to serverUrl().
+ */
 export function baseUrl(): string {
-  return inject('baseUrl');
+  return inject('appUrl');
+}
+
+/** The rule that sends the browser's requests to the app's address on to this file's demo server. */
+function toFileServer(): string[] {
+  const port = serverPort();
+  if (port === undefined) return [];
+  return [`--host-resolver-rules=MAP ${new URL(baseUrl()).host} 127.0.0.1:${port}`];
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -23,6 +39,7 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath,
     headless: true,
     args: [
+      ...toFileServer(),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

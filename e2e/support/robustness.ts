@@ -2,17 +2,19 @@
  * The browser side of the robustness suite: which of the generated cases
  * run in Chromium, how each scenario is driven as a user would, and what
  * the page must not show afterwards (an element or a script of the reply,
- * a spinner, an error of the page).
+ * a spinner, an error of the page). The endpoints' rows are shared out
+ * among several test files (ROW_GROUPS), so that they run side by side.
  */
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import type { RobustCase } from '../../tests/robustness/cases';
+import { DEFAULT_SEED, generateCases, ROWS, type RobustCase, type Row } from '../../tests/robustness/cases';
 import { FOREIGN, INJECTED_FLAG } from '../../tests/robustness/hostile';
 import { seriesUid } from '../../tests/robustness/corpus';
-export { browserSample } from '../../tests/robustness/browserSample';
+import { browserSample } from '../../tests/robustness/browserSample';
+import { reaches, startForeignHost, type ForeignHost } from '../../tests/robustness/network';
 import type { Fault } from '../../server/src/http/controls';
-import { baseUrl } from './browser';
-import { animationsDone, control as serverControl, expectScreen, field, fillLogin, logInFresh, openFromMenu, openMenu, popup, screen } from './app';
+import { baseUrl, newPhone, openApp, useBrowser } from './browser';
+import { animationsDone, control as serverControl, expectScreen, field, fillLogin, logInFresh, openFromMenu, openMenu, popup, resetServer, screen, seenRequests } from './app';
 import { control, expectSeriesShown } from './study';
 import { openViewerRoute } from './viewer';
 import { ecgDialog, expectEcgDialog } from './documents';
@@ -169,4 +171,98 @@ export function foreignRequest(request: Request): string | undefined {
   const url = request.url();
   if (url.startsWith(baseUrl()) || url.startsWith('data:') || url.startsWith('blob:')) return undefined;
   return `${url.slice(0, 100)}${request.headers().authorization ? ' with a credential' : ''}`;
+}
+
+/**
+ * The rows of the cases by test file (e2e/robustness.<group>.e2e.ts): every
+ * row in exactly one group, each group about the same time in the browser.
+ */
+export const ROW_GROUPS = {
+  login: ['LoginMobile', 'Heartbeat', 'CheckSessionValidity', 'Logout'],
+  search: ['SearchStudies', 'GetPatientRelatedStudies', 'GetSeriesList'],
+  study: ['GetThumbnail', 'series', 'GetDcmFileSize'],
+  objects: ['wado (DICOM)', 'wado (ECG as PDF)'],
+} as const satisfies Record<string, readonly Row[]>;
+
+const grouped: readonly Row[] = Object.values(ROW_GROUPS).flat();
+const ungrouped = ROWS.filter((row) => grouped.filter((g) => g === row).length !== 1);
+if (ungrouped.length > 0 || grouped.length !== ROWS.length) throw new Error(`rows in no group or in more than one: ${ungrouped.join(', ')}`);
+
+/** Network messages of the browser itself (a failed request is the case, not a fault of the app). */
+const NETWORK_CONSOLE = /Failed to load resource|net::ERR_/;
+
+/**
+ * The sampled cases of a group's rows, each on a fresh phone: after the
+ * hostile reply no error of the page or its console, no spinner left, no
+ * element or script of the reply, nothing asked of any other host, and the
+ * user can still leave for another screen. Call it at the top of the file.
+ */
+export function describeHostileReplies(group: keyof typeof ROW_GROUPS): void {
+  const browser = useBrowser();
+  const only = process.env.ROBUSTNESS_CASE;
+  const rows: readonly Row[] = ROW_GROUPS[group];
+  const sample = browserSample(generateCases(DEFAULT_SEED)).filter((c) => rows.includes(c.row) && (!only || c.id === only || c.id.startsWith(only)));
+  let foreign: ForeignHost;
+
+  beforeAll(async () => {
+    foreign = await startForeignHost();
+  });
+  afterAll(() => foreign.close());
+  beforeEach(async () => {
+    await resetServer();
+    foreign.seen.length = 0;
+  });
+
+  describe.each(rows.filter((row) => sample.some((c) => c.row === row)))('hostile replies in the browser: %s', (row) => {
+    it.each(sample.filter((c) => c.row === row).map((c) => [`${c.id}: ${c.title}`, c] as const))('%s', async (_name, testCase) => {
+      const { context, page } = await newPhone(browser(), 'android');
+      const problems: string[] = [];
+      const requested: string[] = [];
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && !NETWORK_CONSOLE.test(message.text())) problems.push(`console error: ${message.text().slice(0, 200)}`);
+      });
+      let inFlight = 0;
+      page.on('request', (request) => {
+        inFlight += 1;
+        requested.push(request.url());
+        const elsewhere = foreignRequest(request);
+        if (elsewhere) problems.push(`a request to ${elsewhere}`);
+      });
+      page.on('requestfinished', () => (inFlight -= 1));
+      page.on('requestfailed', () => (inFlight -= 1));
+      /** The page's requests from the moment the faults were put in place. */
+      let from = Number.POSITIVE_INFINITY;
+      const faults = faultsFor(testCase, foreign.origin);
+      const match = faults[0]?.match;
+      if (testCase.network === 'refused') {
+        await page.route((url) => reaches(url.href, testCase.endpoint, match), (route) => route.abort('connectionrefused'));
+      }
+      try {
+        await openApp(page);
+        await driveInBrowser(page, testCase, async () => {
+          for (const fault of faults) await serverControl('fault', fault);
+          from = requested.length;
+        });
+        await expect.poll(() => requested.slice(from).some((url) => reaches(url, testCase.endpoint, match)), { timeout: 20000 }).toBe(true);
+        // The replies are in: the spinner must go, and what follows from them (a popup) comes.
+        await expect.poll(() => inFlight, { timeout: 20000 }).toBe(0);
+        await expect.poll(() => spinnerShown(page), { timeout: 20000 }).toBe(false);
+        await settled(page);
+        problems.push(...(await injected(page)).map((element) => `an element of the reply: ${element}`));
+        await closePopups(page);
+        await leaveScreen(page);
+        problems.push(...(await injected(page)).map((element) => `an element of the reply: ${element}`));
+        if (await spinnerShown(page)) problems.push('a spinner after leaving');
+        for (const seen of await seenRequests()) {
+          const user = seen.headers.authorizationUser;
+          if (user !== undefined && user !== 'doctor' && user !== 'demo') problems.push(`the server saw the user ${user}`);
+        }
+        if (foreign.seen.length > 0) problems.push(`the foreign host was asked for ${foreign.seen.map((seen) => seen.url).join(', ')}`);
+        expect(problems, `seed ${DEFAULT_SEED} case ${testCase.id}`).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
 }

@@ -1,4 +1,4 @@
-/** Which of the generated cases the browser tests run (e2e/robustness.e2e.ts). */
+/** Which of the generated cases the browser tests run (e2e/robustness.*.e2e.ts). */
 import { ROWS, type RobustCase, type Row } from './cases';
 
 /** The largest fault the control takes in one request, with room for the JSON around the Base64. */
