@@ -141,7 +141,8 @@ describe.each(PROFILES)('PDF and ECG documents in the browser (%s)', (profile) =
     await chooseInEcgDialog(page, 'ecgPaperType', 'A5');
     await chooseInEcgDialog(page, 'ecgGain', '20 mm/mV');
     await ecgDialog(page).getByRole('checkbox', { name: 'Show Grid' }).tap();
-    expect(await ecgChoices(page)).toEqual({ leadFormat: 'SixXTwo', paperType: 'A5', gain: '20', grid: false });
+    // The checkbox tells its new state once it has drawn again.
+    await expect.poll(() => ecgChoices(page)).toEqual({ leadFormat: 'SixXTwo', paperType: 'A5', gain: '20', grid: false });
     const second = await okToPdf(page);
     expect(await pageSize(second)).toEqual([210, 148]);
     expect(second).not.toBe(first);
