@@ -26,27 +26,7 @@ import {
   utilities as coreUtilities,
   type Types,
 } from '@cornerstonejs/core';
-import {
-  addTool,
-  AngleTool,
-  annotation,
-  ArrowAnnotateTool,
-  CobbAngleTool,
-  EllipticalROITool,
-  Enums as ToolEnums,
-  init as initTools,
-  LengthTool,
-  PanTool,
-  PlanarRotateTool,
-  ProbeTool,
-  RectangleROITool,
-  ScaleOverlayTool,
-  StackScrollTool,
-  ToolGroupManager,
-  utilities as toolUtilities,
-  WindowLevelTool,
-  ZoomTool,
-} from '@cornerstonejs/tools';
+import { Enums as ToolEnums, init as initTools, ToolGroupManager, utilities as toolUtilities } from '@cornerstonejs/tools';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
 import { handleCachePutFailures } from './cachePut';
 import type { DataSet } from 'dicom-parser';
@@ -63,6 +43,8 @@ import type {
   StackImage,
   ViewerToolName,
 } from '../imaging';
+import * as viewerTools from './viewerTools';
+import { SCALE_OVERLAY } from './viewerTools';
 import { toolkitImageId } from '../imageIds';
 import { withLazyWorkers } from './lazyWorkers';
 import { decodeFrame } from './decodeFrame';
@@ -70,35 +52,6 @@ import { loadPreparedImage } from './preparedImage';
 import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
 
 const { wadouri } = dicomImageLoader;
-
-/** A tool class's registered name (the toolkit types the static name loosely). */
-function nameOf(tool: { toolName: unknown }): string {
-  if (typeof tool.toolName !== 'string') throw new Error('A tool without a name');
-  return tool.toolName;
-}
-
-/** The toolkit's name of each of the viewer's twelve tools. */
-const TOOL_NAMES: Record<ViewerToolName, string> = {
-  scroll: nameOf(StackScrollTool),
-  wwwc: nameOf(WindowLevelTool),
-  pan: nameOf(PanTool),
-  zoomDrag: nameOf(ZoomTool),
-  rotate: nameOf(PlanarRotateTool),
-  length: nameOf(LengthTool),
-  arrow: nameOf(ArrowAnnotateTool),
-  probe: nameOf(ProbeTool),
-  ellipse: nameOf(EllipticalROITool),
-  rectangle: nameOf(RectangleROITool),
-  simpleAngle: nameOf(AngleTool),
-  cobbAngle: nameOf(CobbAngleTool),
-};
-const SCALE_OVERLAY = nameOf(ScaleOverlayTool);
-
-/** Tool instances of the two gestures that stay on whatever tool is chosen. */
-const PINCH_ZOOM = 'NimbraPinchZoom';
-const MULTI_PAN = 'NimbraMultiFingerPan';
-/** The measurement tools drawn with a drop shadow. */
-const SHADOWED: ViewerToolName[] = ['length', 'probe', 'ellipse', 'rectangle', 'simpleAngle', 'cobbAngle', 'arrow'];
 
 // ---- the loader: set up once per run of the app ----
 
@@ -155,32 +108,12 @@ function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): T
   return loadPreparedImage(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {});
 }
 
-function registerTools(): void {
-  for (const tool of [
-    StackScrollTool,
-    WindowLevelTool,
-    PanTool,
-    ZoomTool,
-    PlanarRotateTool,
-    LengthTool,
-    ArrowAnnotateTool,
-    ProbeTool,
-    EllipticalROITool,
-    RectangleROITool,
-    AngleTool,
-    CobbAngleTool,
-    ScaleOverlayTool,
-  ]) {
-    addTool(tool);
-  }
-}
-
 function startToolkit(setup: ImagingSetup): void {
   // One stack viewport at a time needs one WebGL context, not the toolkit's pool of seven (phones have few).
   const defaults = getConfiguration();
   initCore({ ...defaults, rendering: { ...defaults.rendering, webGlContextCount: 1 } });
   initTools();
-  registerTools();
+  viewerTools.registerTools();
   withLazyWorkers(() =>
     dicomImageLoader.init({
       maxWebWorkers: setup.maxWorkers,
@@ -292,17 +225,7 @@ class CornerstoneDisplay implements ImagingDisplay {
       element,
       defaultOptions: { background: [0, 0, 0] },
     });
-    const group = ToolGroupManager.createToolGroup(this.toolGroupId);
-    if (!group) throw new Error('The tool group could not be created');
-    for (const name of Object.values(TOOL_NAMES)) {
-      if (name === TOOL_NAMES.zoomDrag) group.addTool(name, { pinchToZoom: false });
-      else group.addTool(name);
-    }
-    group.addToolInstance(PINCH_ZOOM, TOOL_NAMES.zoomDrag, { pinchToZoom: true, pan: false });
-    group.addToolInstance(MULTI_PAN, TOOL_NAMES.pan);
-    // The scale stands at the left edge: the tools bar covers the bottom.
-    group.addTool(SCALE_OVERLAY, { scaleLocation: 'left' });
-    group.addViewport(this.viewportId, this.engine.id);
+    viewerTools.createToolGroup(this.toolGroupId, this.viewportId, this.engine.id);
 
     this.listen(element, Enums.Events.IMAGE_RENDERED, () => this.emitRendered());
     for (const event of [ToolEnums.Events.ANNOTATION_COMPLETED, ToolEnums.Events.ANNOTATION_REMOVED]) {
@@ -425,12 +348,7 @@ class CornerstoneDisplay implements ImagingDisplay {
   }
 
   activateGestures(minPointers: number): void {
-    const group = this.group;
-    group.setToolActive(PINCH_ZOOM, { bindings: [{ numTouchPoints: 2 }] });
-    // Touch bindings match an exact number of pointers: one for each count from the least up to five.
-    const bindings = [];
-    for (let pointers = minPointers; pointers <= 5; pointers++) bindings.push({ numTouchPoints: pointers });
-    group.setToolActive(MULTI_PAN, { bindings });
+    viewerTools.activateGestures(this.group, minPointers);
   }
 
   showScaleOverlay(): void {
@@ -439,38 +357,20 @@ class CornerstoneDisplay implements ImagingDisplay {
   }
 
   configureAnnotations(arrow: ArrowTextCallbacks): void {
-    const group = this.group;
-    for (const tool of SHADOWED) {
-      const name = TOOL_NAMES[tool];
-      group.setToolConfiguration(name, { shadow: true });
-    }
-    group.setToolConfiguration(TOOL_NAMES.arrow, {
-      getTextCallback: (done: (text: string) => void) => arrow.getText(done),
-      changeTextCallback: (data: { data?: { label?: string }; text?: string }, _event: unknown, done: (text: string) => void) =>
-        arrow.changeText({ text: data.data?.label ?? data.text ?? '' }, (_annotation, text) => done(text)),
-      arrowFirst: false,
-    });
+    viewerTools.configureAnnotations(this.group, arrow);
     this.state.annotationsConfigured = true;
   }
 
   selectTool(tool: ViewerToolName): void {
-    const group = this.group;
-    for (const name of Object.values(TOOL_NAMES)) group.setToolPassive(name, { removeAllBindings: true });
-    group.setToolActive(TOOL_NAMES[tool], {
-      bindings: [{ mouseButton: ToolEnums.MouseBindings.Primary }, { numTouchPoints: 1 }],
-    });
+    viewerTools.selectTool(this.group, tool);
   }
 
   private annotationsOfShownImage() {
-    const imageId = this.viewport.getCurrentImageId();
-    return annotation.state.getAllAnnotations().filter((item) => item.metadata?.referencedImageId === imageId);
+    return viewerTools.annotationsOfShownImage(this.viewport);
   }
 
   clearShownImage(): void {
-    for (const item of this.annotationsOfShownImage()) {
-      if (item.annotationUID) annotation.state.removeAnnotation(item.annotationUID);
-    }
-    this.viewport.render();
+    viewerTools.clearShownImage(this.viewport);
   }
 
   resetView(): void {

@@ -1,0 +1,139 @@
+/**
+ * The viewer's tools on Cornerstone3D: the toolkit's name of each of the
+ * twelve tools, their registration, the tool group of a display, the choice
+ * of a tool, the annotations' look and the gestures that stay on whatever
+ * tool is chosen. The display (imaging.ts) calls these.
+ */
+import type { Types } from '@cornerstonejs/core';
+import {
+  addTool,
+  AngleTool,
+  annotation,
+  ArrowAnnotateTool,
+  CobbAngleTool,
+  EllipticalROITool,
+  Enums as ToolEnums,
+  LengthTool,
+  PanTool,
+  PlanarRotateTool,
+  ProbeTool,
+  RectangleROITool,
+  ScaleOverlayTool,
+  StackScrollTool,
+  ToolGroupManager,
+  WindowLevelTool,
+  ZoomTool,
+} from '@cornerstonejs/tools';
+import type { ArrowTextCallbacks, ViewerToolName } from '../imaging';
+
+type ToolGroup = NonNullable<ReturnType<typeof ToolGroupManager.getToolGroup>>;
+
+/** A tool class's registered name (the toolkit types the static name loosely). */
+export function nameOf(tool: { toolName: unknown }): string {
+  if (typeof tool.toolName !== 'string') throw new Error('A tool without a name');
+  return tool.toolName;
+}
+
+/** The toolkit's name of each of the viewer's twelve tools. */
+export const TOOL_NAMES: Record<ViewerToolName, string> = {
+  scroll: nameOf(StackScrollTool),
+  wwwc: nameOf(WindowLevelTool),
+  pan: nameOf(PanTool),
+  zoomDrag: nameOf(ZoomTool),
+  rotate: nameOf(PlanarRotateTool),
+  length: nameOf(LengthTool),
+  arrow: nameOf(ArrowAnnotateTool),
+  probe: nameOf(ProbeTool),
+  ellipse: nameOf(EllipticalROITool),
+  rectangle: nameOf(RectangleROITool),
+  simpleAngle: nameOf(AngleTool),
+  cobbAngle: nameOf(CobbAngleTool),
+};
+export const SCALE_OVERLAY = nameOf(ScaleOverlayTool);
+
+/** Tool instances of the two gestures that stay on whatever tool is chosen. */
+const PINCH_ZOOM = 'NimbraPinchZoom';
+const MULTI_PAN = 'NimbraMultiFingerPan';
+/** The measurement tools drawn with a drop shadow. */
+const SHADOWED: ViewerToolName[] = ['length', 'probe', 'ellipse', 'rectangle', 'simpleAngle', 'cobbAngle', 'arrow'];
+
+/** Registers the tool classes with the toolkit, once per run of the app. */
+export function registerTools(): void {
+  for (const tool of [
+    StackScrollTool,
+    WindowLevelTool,
+    PanTool,
+    ZoomTool,
+    PlanarRotateTool,
+    LengthTool,
+    ArrowAnnotateTool,
+    ProbeTool,
+    EllipticalROITool,
+    RectangleROITool,
+    AngleTool,
+    CobbAngleTool,
+    ScaleOverlayTool,
+  ]) {
+    addTool(tool);
+  }
+}
+
+/** The tool group of one display's viewport, with every tool of the viewer in it (none active yet). */
+export function createToolGroup(toolGroupId: string, viewportId: string, renderingEngineId: string): void {
+  const group = ToolGroupManager.createToolGroup(toolGroupId);
+  if (!group) throw new Error('The tool group could not be created');
+  for (const name of Object.values(TOOL_NAMES)) {
+    if (name === TOOL_NAMES.zoomDrag) group.addTool(name, { pinchToZoom: false });
+    else group.addTool(name);
+  }
+  group.addToolInstance(PINCH_ZOOM, TOOL_NAMES.zoomDrag, { pinchToZoom: true, pan: false });
+  group.addToolInstance(MULTI_PAN, TOOL_NAMES.pan);
+  // The scale stands at the left edge: the tools bar covers the bottom.
+  group.addTool(SCALE_OVERLAY, { scaleLocation: 'left' });
+  group.addViewport(viewportId, renderingEngineId);
+}
+
+/** Pinch to zoom with two fingers, and pan with `minPointers` fingers or more. */
+export function activateGestures(group: ToolGroup, minPointers: number): void {
+  group.setToolActive(PINCH_ZOOM, { bindings: [{ numTouchPoints: 2 }] });
+  // Touch bindings match an exact number of pointers: one for each count from the least up to five.
+  const bindings = [];
+  for (let pointers = minPointers; pointers <= 5; pointers++) bindings.push({ numTouchPoints: pointers });
+  group.setToolActive(MULTI_PAN, { bindings });
+}
+
+/** The measurements' drop shadow and the arrow's text through the app's dialogs. */
+export function configureAnnotations(group: ToolGroup, arrow: ArrowTextCallbacks): void {
+  for (const tool of SHADOWED) {
+    const name = TOOL_NAMES[tool];
+    group.setToolConfiguration(name, { shadow: true });
+  }
+  group.setToolConfiguration(TOOL_NAMES.arrow, {
+    getTextCallback: (done: (text: string) => void) => arrow.getText(done),
+    changeTextCallback: (data: { data?: { label?: string }; text?: string }, _event: unknown, done: (text: string) => void) =>
+      arrow.changeText({ text: data.data?.label ?? data.text ?? '' }, (_annotation, text) => done(text)),
+    arrowFirst: false,
+  });
+}
+
+/** Makes `tool` the one-finger (and primary button) tool; every other tool of the viewer goes passive. */
+export function selectTool(group: ToolGroup, tool: ViewerToolName): void {
+  for (const name of Object.values(TOOL_NAMES)) group.setToolPassive(name, { removeAllBindings: true });
+  group.setToolActive(TOOL_NAMES[tool], {
+    bindings: [{ mouseButton: ToolEnums.MouseBindings.Primary }, { numTouchPoints: 1 }],
+  });
+}
+
+/** The annotations drawn on the image shown in `viewport`. */
+export function annotationsOfShownImage(viewport: Types.IStackViewport) {
+  const imageId = viewport.getCurrentImageId();
+  return annotation.state.getAllAnnotations().filter((item) => item.metadata?.referencedImageId === imageId);
+}
+
+/** Removes every annotation of the image shown in `viewport`. */
+export function clearShownImage(viewport: Types.IStackViewport): void {
+  for (const item of annotationsOfShownImage(viewport)) {
+    if (item.annotationUID) annotation.state.removeAnnotation(item.annotationUID);
+  }
+  viewport.render();
+}
