@@ -6,14 +6,16 @@ const GIB = 1024 ** 3;
 /**
  * How many test files run side by side. Each one drives a Chromium of its
  * own, which draws WebGL on the processor (SwiftShader), beside its own demo
- * server: about two processor cores and up to 1.5 GiB while it renders (the
- * viewer files decode whole CT stacks). At most 8, past which the files
- * only wait for one another. E2E_WORKERS sets the number.
+ * server: a file keeps one to two processor cores busy and takes up to about
+ * 1 GiB while it renders (the viewer files decode whole CT stacks), so two
+ * files for every three cores, and no more than 1.5 GiB of memory each. On
+ * 15 cores: 7 files took 132 s, 10 took 105 s and 14 took 112 s (the
+ * processors were full). E2E_WORKERS sets the number.
  */
 export function e2eWorkers(cores = availableParallelism(), memory = totalmem()): number {
   const set = Number(process.env.E2E_WORKERS);
   if (Number.isInteger(set) && set > 0) return set;
-  return Math.max(1, Math.min(8, Math.floor(cores / 2), Math.floor(memory / (1.5 * GIB))));
+  return Math.max(1, Math.min(Math.floor((cores * 2) / 3), Math.floor(memory / (1.5 * GIB))));
 }
 
 /**
