@@ -11,6 +11,7 @@ import {
   field,
   fillLogin,
   openFromMenu,
+  openServerDialog,
   popupMessage,
   popupTitle,
   resetServer,
@@ -61,8 +62,7 @@ describe.each(PROFILES)('request hardening in the browser (%s)', (profile) => {
     await openApp(page, '/app/servers');
     await expectScreen(page, 'Servers');
 
-    await screen(page).locator('[data-test="addServer"]').tap();
-    await field(page, 'serverName', serverDialog(page)).waitFor();
+    await openServerDialog(page);
     await saveEntry(page, { name: 'Elsewhere', host: '127.0.0.1', port: '18190@evil.example' });
     await expect.poll(() => addressErrors(page)).toEqual({ port: en.msgInvalidPort });
     expect(await serverDialog(page).isVisible()).toBe(true);
@@ -80,8 +80,7 @@ describe.each(PROFILES)('request hardening in the browser (%s)', (profile) => {
     await screen(page).locator('[data-test="language-bg"]').tap();
     await expectScreen(page, bg.settings);
     await openFromMenu(page, 'servers', bg.servers);
-    await screen(page).locator('[data-test="addServer"]').tap();
-    await field(page, 'serverName', serverDialog(page)).waitFor();
+    await openServerDialog(page);
     await saveEntry(page, { name: 'Друг', host: '127.0.0.1#', port: '0' });
     await expect.poll(() => addressErrors(page)).toEqual({ host: bg.msgInvalidHost, port: bg.msgInvalidPort });
     expect(await serverDialog(page).isVisible()).toBe(true);

@@ -161,17 +161,26 @@ export async function answerPopup(page: Page, text: string): Promise<void> {
 
 // ---- the server list ----
 
+/**
+ * Opens the server dialog of the server list screen and waits until it has
+ * come up: the name field takes the focus once the dialog is presented, and
+ * a field typed into before that may lose what was typed.
+ */
+export async function openServerDialog(page: Page): Promise<Locator> {
+  await screen(page).locator('[data-test="addServer"]').tap();
+  const dialog = page.locator('ion-modal[data-test="serverDialog"]');
+  await field(page, 'serverName', dialog).waitFor();
+  await expect.poll(() => focusedId(page)).toBe('serverName');
+  return dialog;
+}
+
 /** Adds a server on the server list screen through its dialog. */
 export async function addServer(
   page: Page,
   entry: { name: string; host: string; port: string; ssl?: boolean },
   options: { submitByEnter?: boolean } = {},
 ): Promise<void> {
-  await screen(page).locator('[data-test="addServer"]').tap();
-  const dialog = page.locator('ion-modal[data-test="serverDialog"]');
-  await field(page, 'serverName', dialog).waitFor();
-  // The name field takes the focus when the dialog opens.
-  await expect.poll(() => focusedId(page)).toBe('serverName');
+  const dialog = await openServerDialog(page);
   await field(page, 'serverName', dialog).fill(entry.name);
   await field(page, 'serverHostInput', dialog).fill(entry.host);
   await field(page, 'serverPortInput', dialog).fill(entry.port);

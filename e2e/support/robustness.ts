@@ -14,7 +14,7 @@ import { browserSample } from '../../tests/robustness/browserSample';
 import { reaches, startForeignHost, type ForeignHost } from '../../tests/robustness/network';
 import type { Fault } from '../../server/src/http/controls';
 import { baseUrl, newPhone, openApp, useBrowser } from './browser';
-import { animationsDone, control as serverControl, expectScreen, field, fillLogin, logInFresh, openFromMenu, openMenu, popup, resetServer, screen, seenRequests } from './app';
+import { addServer, animationsDone, control as serverControl, expectScreen, fillLogin, logInFresh, openFromMenu, openMenu, popup, resetServer, screen, seenRequests } from './app';
 import { control, expectSeriesShown } from './study';
 import { openViewerRoute } from './viewer';
 import { ecgDialog, expectEcgDialog } from './documents';
@@ -45,15 +45,7 @@ export async function driveInBrowser(page: Page, testCase: RobustCase, applyFaul
     case 'login':
       await expectScreen(page, 'Log In');
       await openFromMenu(page, 'servers', 'Servers');
-      await screen(page).locator('[data-test="addServer"]').tap();
-      {
-        const dialog = page.locator('ion-modal[data-test="serverDialog"]');
-        await field(page, 'serverName', dialog).fill('Test PACS');
-        await field(page, 'serverHostInput', dialog).fill('127.0.0.1');
-        await field(page, 'serverPortInput', dialog).fill(new URL(baseUrl()).port);
-        await dialog.locator('[data-test="saveServer"]').tap();
-        await dialog.waitFor({ state: 'hidden' });
-      }
+      await addServer(page, { name: 'Test PACS', host: '127.0.0.1', port: new URL(baseUrl()).port });
       await openFromMenu(page, 'login', 'Log In');
       await fillLogin(page, 'doctor', 'doctor-pass');
       await applyFaults();
