@@ -25,19 +25,33 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 REPO = os.path.dirname(HERE)
 sys.path.insert(0, HERE)
 
-from refkit import decoders, entry, sources, syntaxes, values  # noqa: E402
+from refkit import decoders, dicom, entry, sources, syntaxes, values  # noqa: E402
 
 # Files on which GDCM and DCMTK disagree, with the decoder whose values go
 # into the table and why (checked by hand; see README.md).
 REFEREE: dict[str, tuple[str, str]] = {}
 
 
+# Files on which GDCM and DCMTK agree on wrong values, with the file whose
+# values go into the table instead and why (checked by hand; see README.md).
+# The maker checks the replacement against the file's own bytes: every frame,
+# read as whole cells of Bits Allocated in the file's byte order, must give the
+# other file's values.
+CONVERTED_32BIT_BIG_ENDIAN = (
+    "pydicom converted rtdose.dcm to Explicit VR Big Endian by writing every 32-bit cell as one big-endian 32-bit "
+    "value (its four bytes reversed); GDCM and DCMTK both read big-endian OW as a run of 16-bit words, so their values "
+    "are those of the little-endian original with the two 16-bit halves of every cell exchanged (62914575 ... "
+    "4292345870 instead of 795000 ... 1254000). The table holds the original's values, which the file's cells read "
+    "as whole big-endian 32-bit values give; the toolkits' values are kept under toolkitFrameValues."
+)
+SAME_VALUES_AS: dict[str, tuple[str, str]] = {
+    "test_files/rtdose_expb.dcm": ("test_files/rtdose.dcm", CONVERTED_32BIT_BIG_ENDIAN),
+    "test_files/rtdose_expb_1frame.dcm": ("test_files/rtdose_1frame.dcm", CONVERTED_32BIT_BIG_ENDIAN),
+}
+
+
 # What the table cannot say by itself, shown with the file's row.
 NOTES: dict[str, str] = {
-    "test_files/rtdose_expb.dcm": "The file holds each 32-bit cell as one big-endian 32-bit value (as rtdose.dcm "
-    "read from the other end); GDCM and DCMTK both read big-endian OW as 16-bit words, so their values are "
-    "those of rtdose.dcm with the two 16-bit halves exchanged. The table follows the two toolkits.",
-    "test_files/rtdose_expb_1frame.dcm": "As rtdose_expb.dcm: 32-bit big-endian cells read as pairs of 16-bit words by both toolkits.",
     "test_files/MR_truncated.dcm": "Pixel Data is cut short; GDCM fills the missing end with zeros, DCMTK refuses the file.",
     "test_files/SC_rgb_rle_16bit.dcm": "GDCM 3.0.21 puts the byte planes of 16-bit colour RLE in the wrong order; "
     "DCMTK and the plain decoder of this script agree.",
@@ -63,6 +77,19 @@ def ensure_tools() -> None:
         raise SystemExit(f"still missing after the install: {', '.join(still)}")
 
 
+def take_values_of(row: dict, source: sources.Source, original: str, original_row: dict, why: str) -> None:
+    """Gives the row the frames of another file (SAME_VALUES_AS), after checking them against the file's own cells."""
+    frames = original_row.get("frameValues") or []
+    with open(source.path, "rb") as handle:
+        own = entry.own_frame_hashes(dicom.read(handle.read()))
+    if own != [frame["sha256"] for frame in frames]:
+        raise SystemExit(f"{source.name}: its own cells do not give the values of {original}; SAME_VALUES_AS is wrong")
+    row["toolkitFrameValues"] = row.pop("frameValues", None)
+    row["frameValues"] = frames
+    row["reference"] = original
+    row["note"] = why
+
+
 def summary(rows: list[dict]) -> dict:
     by_syntax: dict[str, dict[str, int]] = {}
     for row in rows:
@@ -84,7 +111,8 @@ def main() -> None:
     with tempfile.TemporaryDirectory(prefix="conformance-ref-") as work:
         data_dir, pydicom_version = sources.pydicom_package(work)
         corpus_dir = sources.build_corpus(REPO, work)
-        files = sources.pydicom_files(data_dir) + sources.corpus_files(corpus_dir, os.path.join(REPO, "server", "data", "source"))
+        every_file = sources.pydicom_files(data_dir) + sources.corpus_files(corpus_dir, os.path.join(REPO, "server", "data", "source"))
+        files = every_file
         if args.only:
             files = [f for f in files if any(word in f.name or word in str(f.extra.get("source")) for word in args.only)]
         referee = {name: decoder for name, (decoder, _) in REFEREE.items()}
@@ -101,6 +129,12 @@ def main() -> None:
                 row["note"] = NOTES[source.name]
             print(f"{row.get('status', '?'):>14}  {source.set:7}  {source.name}", file=sys.stderr)
             rows.append(row)
+        by_name = {row["name"]: row for row in rows}
+        for row, source in zip(rows, files):
+            if source.name in SAME_VALUES_AS:
+                original, why = SAME_VALUES_AS[source.name]
+                original_row = by_name.get(original) or entry.build(next(f for f in every_file if f.name == original), referee)
+                take_values_of(row, source, original, original_row, why)
 
     table = {
         "about": "Stored values of every frame, decoded by GDCM and DCMTK; made by conformance/make-reference.py",

@@ -129,9 +129,12 @@ describe('decode conformance of the imaging port in Chromium', () => {
     }
   });
 
+  function urlOf(row: TableRow): string {
+    return row.set === 'corpus' ? objectUrl(row) : fileUrls[rows.filter((r) => r.set === 'pydicom').indexOf(row)];
+  }
+
   it.each(rows.map((row) => [rowLabel(row), row] as const))('%s', async (_label, row) => {
-    const url = row.set === 'corpus' ? objectUrl(row) : fileUrls[rows.filter((r) => r.set === 'pydicom').indexOf(row)];
-    const outcome = judgeFile(row, await decodeAll(decoder, imagesOf(url, row.frames ?? 1)));
+    const outcome = judgeFile(row, await decodeAll(decoder, imagesOf(urlOf(row), row.frames ?? 1)));
     verdicts.push({ row, outcome });
     const known = KNOWN_FAULTS[row.source ?? row.name];
     if (known) {
@@ -141,5 +144,21 @@ describe('decode conformance of the imaging port in Chromium', () => {
       return;
     }
     expect(['exact', 'within', 'refused', 'unchecked'], `${outcome.kind}: ${'why' in outcome ? outcome.why : ''}`).toContain(outcome.kind);
+  });
+
+  // Rows whose reference is another file of the table (a converted copy whose toolkit values are wrong): the app's
+  // values of the copy, frame by frame, are those it decodes from the original, not only the table's hash.
+  const copies = rows.filter((row) => row.reference && rows.some((other) => other.name === row.reference));
+  it.each(copies.map((row) => [row.name, row.reference ?? '', row] as const))('%s decodes to the values of %s', async (_name, originalName, row) => {
+    const original = rows.find((other) => other.name === originalName);
+    if (!original) throw new Error(`${originalName} is not in the table`);
+    const copyFrames = await decodeAll(decoder, imagesOf(urlOf(row), row.frames ?? 1));
+    const originalFrames = await decodeAll(decoder, imagesOf(urlOf(original), original.frames ?? 1));
+    if ('error' in originalFrames) throw new Error(`${originalName}: ${originalFrames.error}`);
+    if ('error' in copyFrames) throw new Error(`${row.name}: ${copyFrames.error}`);
+    expect(copyFrames.length).toBe(originalFrames.length);
+    copyFrames.forEach((frame, i) => {
+      expect(Array.from(frame.values), `frame ${i}`).toEqual(Array.from(originalFrames[i].values));
+    });
   });
 });

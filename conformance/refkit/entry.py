@@ -90,6 +90,34 @@ def _plain_rle(parsed: dicom.DicomFile | None) -> tuple[list[list[int]], str] | 
         return [], str(error)
 
 
+def own_frame_hashes(parsed: dicom.DicomFile) -> list[str]:
+    """The hash of every frame of a native file read straight from its Pixel Data: each cell as one whole value of
+    Bits Allocated in the file's byte order (no decoder, no 16-bit words)."""
+    a = parsed.attributes
+    bits = a.get("bitsAllocated", 0)
+    if parsed.native_pixels is None or bits not in (8, 16, 32):
+        raise values.FrameError("only native Pixel Data of 8, 16 or 32 bits allocated is read here")
+    layout = values.Layout(
+        rows=a.get("rows", 0),
+        columns=a.get("columns", 0),
+        samples=a.get("samplesPerPixel", 1),
+        bits_allocated=bits,
+        bits_stored=a.get("bitsStored", bits),
+        signed=a.get("pixelRepresentation", 0) == 1,
+        planar=a.get("planarConfiguration", 0),
+        photometric=a.get("photometric", ""),
+    )
+    width = layout.sample_bytes
+    hashes = []
+    for index in range(parsed.frames):
+        chunk = parsed.native_pixels[index * layout.frame_bytes : (index + 1) * layout.frame_bytes]
+        if not parsed.little_endian:
+            chunk = b"".join(chunk[i : i + width][::-1] for i in range(0, len(chunk), width))
+        stored = values.interleave(values.stored_values(values.cells(chunk, layout), layout), layout)
+        hashes.append(values.hash_values(stored, values.Layout(0, 0, 1, bits, bits, layout.signed, 0, "")))
+    return hashes
+
+
 def build(source: Source, referee: dict[str, str], values_dir: str | None = None) -> dict:
     with open(source.path, "rb") as handle:
         data = handle.read()

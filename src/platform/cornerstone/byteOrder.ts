@@ -1,20 +1,23 @@
 /**
  * Native big-endian frames (Explicit VR Big Endian) as little-endian bytes.
- * Pixel Data of more than 8 bits allocated is OW there, a run of 16-bit
- * words each written high byte first: every word is swapped, so a 32-bit
- * cell keeps its two words in their order, as GDCM and DCMTK read it. An
- * 8-bit OW element (and a 1-bit one) is words as well; OB is bytes as they stand.
+ * A cell of 16 or 32 bits allocated is one value written high byte first:
+ * its bytes are reversed, the 32-bit cell's four at once. (GDCM and DCMTK
+ * read a 32-bit cell as two 16-bit words, which exchanges its halves:
+ * pydicom's rtdose_expb.dcm, the big-endian copy of rtdose.dcm, then reads
+ * 62914575 … 4292345870 instead of the original's 795000 … 1254000.) An
+ * 8-bit OW element (and a 1-bit one) is 16-bit words; OB is bytes as they stand.
  */
 import type { DataSet } from 'dicom-parser';
 import { pixelsPerFrame, type FrameLayout } from './frameLayout';
 
-function swapWords(bytes: Uint8Array): Uint8Array {
+/** Every run of `width` bytes reversed; a short run at the end stays as it is. */
+function reverseRuns(bytes: Uint8Array, width: number): Uint8Array {
   const out = new Uint8Array(bytes.length);
-  for (let i = 0; i + 1 < bytes.length; i += 2) {
-    out[i] = bytes[i + 1];
-    out[i + 1] = bytes[i];
+  const whole = bytes.length - (bytes.length % width);
+  for (let i = 0; i < whole; i += width) {
+    for (let j = 0; j < width; j++) out[i + j] = bytes[i + width - 1 - j];
   }
-  if (bytes.length % 2) out[bytes.length - 1] = bytes[bytes.length - 1];
+  out.set(bytes.subarray(whole), whole);
   return out;
 }
 
@@ -23,7 +26,7 @@ export function littleEndianFrame(dataSet: DataSet, frame: number, layout: Frame
   const element = dataSet.elements.x7fe00010;
   if (!element) throw new Error('no Pixel Data');
   const all = new Uint8Array(dataSet.byteArray.buffer, dataSet.byteArray.byteOffset + element.dataOffset, element.length);
-  const words = element.vr === 'OB' && layout.bitsAllocated <= 8 ? all : swapWords(all);
+  const words = element.vr === 'OB' && layout.bitsAllocated <= 8 ? all : reverseRuns(all, layout.bitsAllocated === 32 ? 4 : 2);
   const samples = pixelsPerFrame(layout) * layout.samplesPerPixel;
   if (layout.bitsAllocated === 1) {
     const out = new Uint8Array(samples);

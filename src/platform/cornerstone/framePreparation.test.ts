@@ -30,7 +30,8 @@ function pixelDataSet(bytes: number[], vr: string): DataSet {
 describe('big-endian native frames to little endian', () => {
   it.each([
     ['16-bit OW: each word swapped', [0x12, 0x34, 0x56, 0x78], 'OW', layout({ bitsAllocated: 16, columns: 2 }), 0, [0x34, 0x12, 0x78, 0x56]],
-    ['32-bit OW: words swapped, their order kept', [0x00, 0x13, 0x0e, 0xe8], 'OW', layout({ bitsAllocated: 32, columns: 1 }), 0, [0x13, 0x00, 0xe8, 0x0e]],
+    // rtdose_expb.dcm's first cell: 1248000 (0x00130EE8) as in rtdose.dcm, not its 16-bit halves exchanged.
+    ['32-bit OW: the four bytes of each cell reversed', [0x00, 0x13, 0x0e, 0xe8, 0, 0, 0, 1], 'OW', layout({ bitsAllocated: 32, columns: 2 }), 0, [0xe8, 0x0e, 0x13, 0x00, 1, 0, 0, 0]],
     ['8-bit OB: bytes as they stand', [1, 2, 3, 4], 'OB', layout({ columns: 2 }), 1, [3, 4]],
     ['8-bit OW: byte pairs swapped', [1, 2, 3, 4], 'OW', layout({ columns: 2 }), 1, [4, 3]],
     ['1-bit OW: the second frame of three pixels, bits from the low end of the swapped bytes', [0b00000000, 0b00101000], 'OW', layout({ bitsAllocated: 1, columns: 3 }), 1, [1, 0, 1]],
