@@ -8,6 +8,7 @@ import {
   field,
   fillLogin,
   focusedId,
+  logInFresh,
   isChecked,
   isDisabled,
   menuClosed,
@@ -128,6 +129,19 @@ describe.each(PROFILES)('login and logout in the browser (%s)', (profile) => {
     await expectScreen(page, 'Log In');
     expect(await wrongUser.count()).toBe(0);
     expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
+  it('Exit ends the session as a closed app would and shows the start screen', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await logInFresh(page);
+    expect(await menuItems(page)).toContain('Log Out');
+    await page.locator('[data-test="menu-exit"]').tap();
+    await expectScreen(page, 'Log In');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/app/login');
+    expect(await menuItems(page)).toEqual(['Log In', 'Servers', 'Search', 'Demo', 'Settings', 'About', 'Exit']);
+    expect(await page.locator('[data-test="menuAccount"]').textContent()).toBe('');
     await context.close();
   });
 });

@@ -66,7 +66,21 @@ export function nativeDevice(): DevicePort {
   });
 }
 
-/** In a browser: ready when the document is; only a window a script opened can be closed. */
+/**
+ * The app's address without its route: loading it starts the app at its
+ * start route, as a phone starts it after it was closed.
+ */
+function startAddress(location: Pick<Location, 'origin' | 'pathname' | 'search'>): string {
+  return `${location.origin}${location.pathname}${location.search}`;
+}
+
+/**
+ * In a browser: ready when the document is. A script may close only a
+ * window it opened, so Exit loads the app afresh at its start route instead:
+ * nothing held in memory stays (the session, demo mode, the screens), and
+ * the start reads the stored settings as after a closed app, logged in again
+ * only when the login is remembered for automatic login.
+ */
 export function webDevice(): DevicePort {
-  return new CapacitorDevice({ ready: documentReady, exit: () => window.close(), fallbackVersion: BUILD_VERSION });
+  return new CapacitorDevice({ ready: documentReady, exit: () => window.location.replace(startAddress(window.location)), fallbackVersion: BUILD_VERSION });
 }
