@@ -46,6 +46,8 @@ export interface RenderedView {
   imageIndex: number;
   /** Measurements and annotations on the image drawn. */
   annotationCount: number;
+  /** The image drawn is in colour: no window applies to it. */
+  colour?: boolean;
 }
 
 /** An image loaded through the toolkit's image cache; it carries the dataset it was built from. */

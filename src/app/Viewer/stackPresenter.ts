@@ -107,7 +107,10 @@ export class StackPresenter {
     const state = this.deps.state;
     const overlay = state.seriesView.overlay;
     overlay.zoom = formatZoom(view.scale);
-    if (view.windowWidth !== undefined && view.windowCenter !== undefined) {
+    if (view.colour) {
+      // A window does not apply to colour: no WW/WC line.
+      overlay.wwwc = undefined;
+    } else if (view.windowWidth !== undefined && view.windowCenter !== undefined) {
       overlay.wwwc = formatWindow(view.windowWidth, view.windowCenter);
     }
     state.imageIndex = view.imageIndex;

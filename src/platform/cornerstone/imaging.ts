@@ -416,7 +416,9 @@ class CornerstoneDisplay implements ImagingDisplay {
       annotationCount: this.annotationsOfShownImage().length,
     };
     const range = viewport.getProperties().voiRange;
-    if (range) {
+    if (viewport.getCornerstoneImage()?.color) {
+      view.colour = true;
+    } else if (range) {
       const { windowWidth, windowCenter } = coreUtilities.windowLevel.toWindowLevel(range.lower, range.upper);
       view.windowWidth = windowWidth;
       view.windowCenter = windowCenter;
