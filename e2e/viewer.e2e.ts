@@ -238,6 +238,36 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await context.close();
   });
 
+  it('offers no play or stop for runs of two frames, but the run buttons and the counter reach every run', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openViewerInDemo(page, corpusSeriesUid('ivanov-multiframe', 'runs'));
+    await expectImageShown(page);
+    await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
+    expect(await viewerPart(page, 'play').isVisible()).toBe(false);
+    expect(await viewerPart(page, 'stop').isVisible()).toBe(false);
+    expect(await selectedToolLabel(page)).toBe('Scroll');
+    // Only the first object is fetched until a run is chosen.
+    expect((await downloadsByObject()).size).toBe(1);
+    const counter = screen(page).locator('[data-test="runCounter"]');
+    expect(await counter.isVisible()).toBe(true);
+    expect(await counter.textContent()).toMatch(/^\s*1 \/ 3\s*$/);
+    expect(await viewerPart(page, 'prev').isVisible()).toBe(true);
+    expect(await isDisabled(viewerPart(page, 'prev'))).toBe(true);
+    await screenshot(page, `${profile}-viewer-short-runs`);
+
+    await viewerPart(page, 'next').tap();
+    await expect.poll(() => counter.textContent()).toMatch(/2 \/ 3/);
+    await viewerPart(page, 'next').tap();
+    await expect.poll(() => counter.textContent()).toMatch(/3 \/ 3/);
+    await expect.poll(() => isDisabled(viewerPart(page, 'next'))).toBe(true);
+    await expect.poll(async () => [...(await downloadsByObject()).keys()].sort()).toEqual(
+      [0, 1, 2].map((i) => corpusObjectUid('ivanov-multiframe', 'runs', i)).sort(),
+    );
+    expect(await viewerPart(page, 'play').isVisible()).toBe(false);
+    await context.close();
+  });
+
   it('warns before a very big file, and No goes back without a download', async () => {
     const { context, page } = await newPhone(browser(), profile);
     await openApp(page);
@@ -278,19 +308,6 @@ describe('the image viewer with the corpus objects (android)', () => {
     const started = page.workers().filter((worker) => worker.url().includes('decodeImageFrameWorker')).length;
     if (cores > 2) expect(started).toBeLessThanOrEqual(2);
     await screenshot(page, `android-viewer-${seriesKey}`);
-    await context.close();
-  });
-
-  it('hides the cine block, run buttons included, for runs of two frames', async () => {
-    const { context, page } = await newPhone(browser(), 'android');
-    await openApp(page);
-    await openViewerInDemo(page, corpusSeriesUid('ivanov-multiframe', 'runs'));
-    await expectImageShown(page);
-    await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
-    expect(await viewerPart(page, 'cinematic').isVisible()).toBe(false);
-    expect(await selectedToolLabel(page)).toBe('Scroll');
-    // Only the first object is fetched until a run is chosen.
-    expect((await downloadsByObject()).size).toBe(1);
     await context.close();
   });
 
