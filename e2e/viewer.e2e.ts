@@ -97,7 +97,7 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await expectImageShown(page);
     await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
 
-    expect(await overlayLines(page, 'overlayTopLeft')).toEqual(['NIM-1001', 'Müller Jürgen', expect.stringMatching(/^M, /), 'CT Thorax', 'Thorax 5 mm']);
+    expect(await overlayLines(page, 'overlayTopLeft')).toEqual(['NIM-1001', 'Müller Jürgen', 'M, 000Y', 'CT Thorax', 'Thorax 5 mm']);
     expect(await overlayLines(page, 'overlayTopRight')).toContain('Acc. #: NA1001');
     expect(await windowText(page)).toMatch(/^WW\/WC: -?\d+\/-?\d+$/);
     const fittedZoom = await zoomText(page);
@@ -265,6 +265,15 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
       [0, 1, 2].map((i) => corpusObjectUid('ivanov-multiframe', 'runs', i)).sort(),
     );
     expect(await viewerPart(page, 'play').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('shows the sex alone, without a comma, when the object has no age', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openViewerInDemo(page, corpusSeriesUid('mueller-mr', 'mr-raw'));
+    await expectImageShown(page);
+    expect((await overlayLines(page, 'overlayTopLeft'))[2]).toBe('M');
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDicom } from 'dicom-parser';
-import { getOverlayDataFromDataset } from './overlay';
+import { getOverlayDataFromDataset, sexAndAge } from './overlay';
 
 type Vr = 'AS' | 'CS' | 'DA' | 'DS' | 'IS' | 'LO' | 'PN' | 'SH' | 'TM' | 'UI';
 /** Tag as "GGGG,EEEE" → [VR, value]. */
@@ -134,5 +134,17 @@ describe('getOverlayDataFromDataset', () => {
     const overlay = overlayOf({ '0008,0030': ['TM', time], '0008,0031': ['TM', time] });
     expect(overlay.seriesTime).toBe(shown);
     expect(overlay.studyTime).toBe(shown);
+  });
+});
+
+describe('the sex and age line', () => {
+  it.each([
+    ['both', { patientSex: 'M', patientAge: '045Y' }, 'M, 045Y'],
+    ['no age: no dangling comma', { patientSex: 'M' }, 'M'],
+    ['no sex: no leading comma', { patientAge: '006M' }, '006M'],
+    ['an age of zero years as DICOM gives it', { patientSex: 'F', patientAge: '000Y' }, 'F, 000Y'],
+    ['neither', {}, ''],
+  ])('%s', (_case, overlay, line) => {
+    expect(sexAndAge(overlay)).toBe(line);
   });
 });

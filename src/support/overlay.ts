@@ -87,3 +87,8 @@ export function getOverlayDataFromDataset(dataSet: DataSet): OverlayData {
   }
   return overlay;
 }
+
+/** The sex and the age on one line, as DICOM gives them; the comma only between two parts, nothing without either. */
+export function sexAndAge(overlay: Pick<OverlayData, 'patientSex' | 'patientAge'>): string {
+  return [overlay.patientSex, overlay.patientAge].filter((part) => part !== undefined && part !== '').join(', ');
+}
