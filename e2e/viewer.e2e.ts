@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { bg } from '../src/support/strings/bg';
+import { en } from '../src/support/strings/en';
 import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
 import {
   animationsDone,
@@ -12,6 +13,7 @@ import {
   isDisabled,
   popup,
   popupButtons,
+  popupMessage,
   popupTitle,
   resetServer,
   screen,
@@ -274,6 +276,19 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await openViewerInDemo(page, corpusSeriesUid('mueller-mr', 'mr-raw'));
     await expectImageShown(page);
     expect((await overlayLines(page, 'overlayTopLeft'))[2]).toBe('M');
+    await context.close();
+  });
+
+  it('tells that a structured report holds no images, in the chosen words, and goes back', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openViewerInDemo(page, corpusSeriesUid('mueller-docs', 'sr'));
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe('Error!');
+    expect(await popupMessage(page)).toBe(en.msgSeriesWithoutImages);
+    await screenshot(page, `${profile}-viewer-report`);
+    await answerPopup(page, 'OK');
+    await expectScreen(page, 'Search (Demo)');
     await context.close();
   });
 

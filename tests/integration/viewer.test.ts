@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ready } from '@/platform/lazy';
+import { tableFor } from '@/support/strings';
 import { FakeImaging, type FakeDisplay } from '@/platform/fake/imaging';
 import { ViewerController, type ViewerView } from '@/app/Viewer/ViewerController';
 import { stableUid } from '../../server/src/corpus/uid';
@@ -192,7 +193,8 @@ describe('failures while loading', () => {
     ['an empty series reply', { endpoint: 'series', body: '' }, { title: 'Error!', subtitle: 'This series lists no images to show.' }],
     ['lines without three fields', { endpoint: 'series', body: 'a;b\r\n\r\n' }, { title: 'Error!', subtitle: 'This series lists no images to show.' }],
     ['a first object the server refuses', { endpoint: 'wado', status: 404, statusText: 'Not Found', body: '{"Message":"No such object"}', contentType: 'application/json' }, { title: 'Not Found', subtitle: 'No such object' }],
-    ['a first object that is no DICOM', { endpoint: 'wado', body: 'not a DICOM file at all' }, { title: 'Error!', subtitle: expect.any(String) as unknown }],
+    // The parser's English text goes to the log; the popup has the app's own sentence.
+    ['a first object that is no DICOM', { endpoint: 'wado', body: 'not a DICOM file at all' }, { title: 'Error!', subtitle: 'The image could not be loaded.' }],
     ['no reply for the first object', { endpoint: 'wado', drop: true }, { title: 'Connection failed!', subtitle: 'Please, check your connection and make sure that WADO service is running.' }],
   ])('%s ends the loading indicator and shows the error', async (_case, fault, message) => {
     server.fault(fault);
@@ -297,6 +299,27 @@ describe('the shown image', () => {
     expect(shown.ended).toBe(true);
     // Every reference the viewer took on the series' datasets went with its display.
     expect(imaging.fetched.map((fetched) => imaging.references(fetched))).toEqual(imaging.fetched.map(() => 0));
+  });
+});
+
+describe('series without images', () => {
+  it.each([
+    ['a structured report', seriesUid('mueller-docs', 'sr'), 'en'],
+    ['a presentation state', seriesUid('mueller-ct', 'pr'), 'en'],
+    ['a structured report, in Bulgarian', seriesUid('mueller-docs', 'sr'), 'bg'],
+  ] as const)('%s: the app tells so in its own words and goes back, without a display', async (_case, series, language) => {
+    const { app, imaging, viewer } = await viewerOf();
+    const strings = tableFor(language);
+    app.main.ctx.strings = strings;
+    app.navigator.push('/app/demo');
+    app.navigator.push(`/app/viewer/${series}`);
+    await viewer.start(series, view);
+    await vi.waitFor(() => expect(app.dialogs.lastMessage()).toEqual({ title: `${strings.error ?? ""}!`, subtitle: strings.msgSeriesWithoutImages }));
+    expect(app.navigator.currentPath()).toBe('/app/demo');
+    expect(app.dialogs.loading).toBeUndefined();
+    expect(imaging.displays.filter((shown) => shown.surface)).toEqual([]);
+    expect(viewer.state.shown).toBe(false);
+    expect(wadoRequests()).toHaveLength(1);
   });
 });
 

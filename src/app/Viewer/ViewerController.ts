@@ -10,7 +10,6 @@ import type { ObjectLine } from './objectList';
 import { WARNING_FILE_SIZE } from './sizeCheck';
 import { TOOL_TABLE, type ToolEntry } from './toolTable';
 import { createDocumentOpener, type DocumentOpener } from './openDocument';
-import { errorText } from './errorText';
 import { SeriesObjects, ViewerFailure } from './seriesObjects';
 import { SeriesLoader } from './seriesLoader';
 import { StackPresenter } from './stackPresenter';
@@ -96,7 +95,7 @@ export class ViewerController {
       this.imaging = await this.deps.platform.imaging();
     } catch (error) {
       logError('viewer.toolkit', error);
-      this.showViewerError(this.text('error') + '!', errorText(error));
+      this.showViewerError(this.text('error') + '!', this.text('msgCantShowImage'));
       return;
     }
     if (this.destroyed) return;
@@ -173,8 +172,9 @@ export class ViewerController {
     if (this.destroyed) return;
     logError('viewer.load', error);
     const failure = error instanceof ViewerFailure ? error : isRecord(error) && error.error instanceof ViewerFailure ? error.error : undefined;
+    // The toolkit's and the parser's texts are English and meant for the log: the popup has the app's own words.
     if (failure) this.showViewerError(failure.title, failure.message);
-    else this.showViewerError(this.text('error') + '!', errorText(error) || this.text('msgCantShowImage'));
+    else this.showViewerError(this.text('error') + '!', this.text('msgCantShowImage'));
   }
 
   // ---- the display (the display side: stackPresenter.ts) ----

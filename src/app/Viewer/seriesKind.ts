@@ -8,20 +8,26 @@ export type SeriesKind =
   | { kind: 'document' }
   /** Modality exactly "ECG": the server renders it as a PDF. */
   | { kind: 'ecg' }
+  /** No Pixel Data, and a report, presentation state or other non-image object by its SOP Class or Modality. */
+  | { kind: 'no-images' }
   /** Anything else, an object with Number of Frames 1 included: one image per object. */
   | { kind: 'images' };
 
-/** The three attributes the decision reads. */
+/** The attributes the decision reads. */
 export interface KindAttributes {
   numberOfFrames?: number;
   hasEncapsulatedDocument: boolean;
   modality?: string;
+  /** False when the object has no Pixel Data (nor Float or Double Float Pixel Data); absent: not told. */
+  hasPixelData?: boolean;
+  sopClassUID?: string;
 }
 
 export const TAGS = {
   numberOfFrames: 'x00280008',
   encapsulatedDocument: 'x00420011',
   modality: 'x00080060',
+  sopClassUID: 'x00080016',
   seriesInstanceUID: 'x0020000e',
   frameTime: 'x00181063',
   cineRate: 'x00180040',
@@ -31,6 +37,16 @@ export const TAGS = {
 export const MAX_FRAMES = 20_000;
 
 const PIXEL_DATA = ['x7fe00010', 'x7fe00008', 'x7fe00009'] as const;
+
+/** Modalities of objects that hold no image: reports, presentation states, key object selections, registrations, RT plans and structures. */
+const NON_IMAGE_MODALITIES: ReadonlySet<string> = new Set(['SR', 'PR', 'KO', 'REG', 'RTPLAN', 'RTSTRUCT', 'RTRECORD', 'FID', 'AU']);
+
+/** SOP Class UID roots of objects without images: structured reports (…88.) and presentation states (…11.). */
+const NON_IMAGE_CLASS_ROOTS = ['1.2.840.10008.5.1.4.1.1.88.', '1.2.840.10008.5.1.4.1.1.11.'] as const;
+
+function isNonImageClass(uid: string | undefined): boolean {
+  return uid !== undefined && NON_IMAGE_CLASS_ROOTS.some((root) => uid.startsWith(root));
+}
 
 /**
  * How many frames the pixel data can hold: its fragments when encapsulated
@@ -49,7 +65,7 @@ export function framesHeld(dataSet: DataSet): number | undefined {
 }
 
 /**
- * The three attributes the decision reads. Number of Frames counts only
+ * The attributes the decision reads. Number of Frames counts only
  * as many frames as the pixel data holds, and at most MAX_FRAMES: a server
  * that claims two billion frames for one frame of pixels gets one.
  */
@@ -60,6 +76,8 @@ export function kindAttributes(dataSet: DataSet): KindAttributes {
     numberOfFrames: frames,
     hasEncapsulatedDocument: dataSet.elements[TAGS.encapsulatedDocument] !== undefined,
     modality: dataSet.string(TAGS.modality),
+    hasPixelData: PIXEL_DATA.some((tag) => dataSet.elements[tag] !== undefined),
+    sopClassUID: dataSet.string(TAGS.sopClassUID),
   };
 }
 
@@ -68,6 +86,8 @@ export function decideKind(attributes: KindAttributes): SeriesKind {
   if (frames !== undefined && frames > 1) return { kind: 'frames', frames };
   if (attributes.hasEncapsulatedDocument) return { kind: 'document' };
   if (attributes.modality === 'ECG') return { kind: 'ecg' };
+  const nonImage = isNonImageClass(attributes.sopClassUID) || (attributes.modality !== undefined && NON_IMAGE_MODALITIES.has(attributes.modality));
+  if (attributes.hasPixelData === false && nonImage) return { kind: 'no-images' };
   return { kind: 'images' };
 }
 

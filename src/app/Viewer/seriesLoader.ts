@@ -1,7 +1,7 @@
 /**
  * The loading side of the viewer: the series' object list, the size check
  * before each download, the first object that decides what the series is
- * (frames, a document, an ECG or single images), the stack that follows,
+ * (frames, a document, an ECG, no images at all or single images), the stack that follows,
  * and the object of each run.
  */
 import { logDebug, logError } from '@/platform/log';
@@ -13,7 +13,6 @@ import { bodyText, isSuccess } from '@/app/Common/replies';
 import { askYesNo } from '@/app/Common/questions';
 import type { ScreenDeps } from '@/app/screenDeps';
 import type { ViewerDocuments, ViewerErrors } from './documents';
-import { errorText } from './errorText';
 import { parseObjectLines, type ObjectLine } from './objectList';
 import { currentRunRecord, startRuns } from './runs';
 import { decideKind, encapsulatedDocument, kindAttributes, TAGS } from './seriesKind';
@@ -101,6 +100,9 @@ export class SeriesLoader {
       case 'ecg':
         this.openEcg(lines[0], dataSet);
         return;
+      case 'no-images':
+        this.leaveWithoutImages(check);
+        return;
       case 'images': {
         const images: StackImage[] = [];
         for (const line of lines) {
@@ -176,8 +178,9 @@ export class SeriesLoader {
     try {
       bytes = encapsulatedDocument(dataSet);
     } catch (error) {
+      logError('viewer.document.bytes', error);
       this.deps.display.releaseObject(object);
-      this.showError(errorText(error));
+      this.showError(this.deps.text('msgCantShowImage'));
       return;
     }
     this.deps.screen.dialogs.hideLoading();
@@ -198,6 +201,14 @@ export class SeriesLoader {
       return;
     }
     this.deps.documents.open({ kind: 'ecg', url, seriesUID: dataSet.string(TAGS.seriesInstanceUID) ?? '' }, this.deps.viewer);
+  }
+
+  /** A report, presentation state or other object without images: the app's own words, and back to the screen before. */
+  private leaveWithoutImages(object: ImagingObject): void {
+    logDebug('viewer.noImages');
+    this.deps.display.releaseObject(object);
+    this.showError(this.deps.text('msgSeriesWithoutImages'));
+    this.deps.screen.navigator.back();
   }
 
   /** Starts loading the stack's first image through the image cache; whether it started. */

@@ -37,6 +37,11 @@ describe('the kind of a series by its first object', () => {
     ['Modality "ECG"', { ...none, modality: 'ECG' }, 'ecg'],
     ['the modality is compared exactly', { ...none, modality: 'ecg' }, 'images'],
     ['no attributes at all', none, 'images'],
+    ['a structured report without pixel data, by its Modality', { ...none, modality: 'SR', hasPixelData: false }, 'no-images'],
+    ['a presentation state without pixel data, by its SOP Class', { ...none, sopClassUID: '1.2.840.10008.5.1.4.1.1.11.1', hasPixelData: false }, 'no-images'],
+    ['a key object selection without pixel data', { ...none, modality: 'KO', sopClassUID: '1.2.840.10008.5.1.4.1.1.88.59', hasPixelData: false }, 'no-images'],
+    ['an SR modality over pixel data is shown as images', { ...none, modality: 'SR', hasPixelData: true }, 'images'],
+    ['an image class without pixel data goes on to the image load', { ...none, modality: 'CT', sopClassUID: '1.2.840.10008.5.1.4.1.1.2', hasPixelData: false }, 'images'],
   ])('%s', (_case, attributes, kind) => {
     expect(decideKind(attributes).kind).toBe(kind);
   });

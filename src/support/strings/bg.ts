@@ -107,6 +107,7 @@ export const bg: Record<keyof typeof en, string> = {
   msgBigFileSubtitle: 'На път сте да отворите много голям файл. Приложението може да спре да отговаря. Искате ли да продължите?',
   msgNoObjects: 'Серията не съдържа изображения за показване.',
   msgCantShowImage: 'Изображението не може да бъде заредено.',
+  msgSeriesWithoutImages: 'Тази серия съдържа доклад или други данни без изображения; няма какво да бъде показано.',
   helpSelectModalities: 'Изберете модалности',
   helpAllModalities: 'Изберете всички модалности',
   helpClearModalities: 'Отменете избора на всички модалности',

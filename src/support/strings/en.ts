@@ -107,6 +107,7 @@ export const en = {
   msgBigFileSubtitle: 'You are about to open a very big file. The app may stop responding. Do you want to continue?',
   msgNoObjects: 'This series lists no images to show.',
   msgCantShowImage: 'The image could not be loaded.',
+  msgSeriesWithoutImages: 'This series holds a report or other data without images; the viewer has nothing to show.',
   helpSelectModalities: 'Select modalities',
   helpAllModalities: 'Select all modalities',
   helpClearModalities: 'Unselect all modalities',
