@@ -292,6 +292,37 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await context.close();
   });
 
+  it('keeps the image clear of the cine block, the tools bar and the corner texts in landscape', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openApp(page);
+    await openViewerInDemo(page, CT);
+    await expectImageShown(page);
+    await expect.poll(() => canvasIsNotBlank(page), { timeout: 10000 }).toBe(true);
+    await screenshot(page, `${profile}-viewer-landscape`);
+    const image = await display(page).boundingBox();
+    expect(image).not.toBeNull();
+    if (!image) return;
+    expect(image.width * image.height).toBeGreaterThan(0);
+    const others = [
+      viewerPart(page, 'toolsWrapper'),
+      viewerPart(page, 'cinematic'),
+      viewerPart(page, 'mrbottomleft'),
+      viewerPart(page, 'mrbottomright'),
+      screen(page).locator('[data-test="overlayTopLeft"]'),
+      screen(page).locator('[data-test="overlayTopRight"]'),
+    ];
+    for (const part of others) {
+      const box = await part.boundingBox();
+      expect(box).not.toBeNull();
+      if (!box) continue;
+      const apart = box.x >= image.x + image.width || box.x + box.width <= image.x || box.y >= image.y + image.height || box.y + box.height <= image.y;
+      const name = await part.evaluate((element) => element.id || element.getAttribute('data-test'));
+      expect(apart, `${name} beside the image`).toBe(true);
+    }
+    await context.close();
+  });
+
   it('warns before a very big file, and No goes back without a download', async () => {
     const { context, page } = await newPhone(browser(), profile);
     await openApp(page);
