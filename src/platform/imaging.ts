@@ -48,6 +48,8 @@ export interface RenderedView {
   annotationCount: number;
   /** The image drawn is in colour: no window applies to it. */
   colour?: boolean;
+  /** The values are doses (RT dose): the Dose Units, 'GY' or 'RELATIVE' ('' when the object gives none). */
+  doseUnits?: string;
 }
 
 /** An image loaded through the toolkit's image cache; it carries the dataset it was built from. */

@@ -9,8 +9,15 @@ import { getOverlayDataFromDataset } from '@/support/overlay';
 import { cineRate } from './cineRate';
 import { TAGS } from './seriesKind';
 import type { ToolEntry } from './toolTable';
-import { formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
-import type { ViewerOverlay, ViewerState } from './viewerState';
+import { formatDoseWindow, formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
+import type { ViewerOverlay, ViewerState, WindowNote } from './viewerState';
+
+/** The unit after a window of doses: gray, relative dose, or none when the object names no unit. */
+function doseNote(units: string): WindowNote | undefined {
+  if (units === 'GY') return 'overlayDoseGy';
+  if (units === 'RELATIVE') return 'overlayDoseRelative';
+  return undefined;
+}
 
 /** The multi-finger pan acts only with this many pointers or more. */
 const PAN_POINTERS = 3;
@@ -107,9 +114,13 @@ export class StackPresenter {
     const state = this.deps.state;
     const overlay = state.seriesView.overlay;
     overlay.zoom = formatZoom(view.scale);
+    overlay.wwwcNote = undefined;
     if (view.colour) {
       // A window does not apply to colour: no WW/WC line.
       overlay.wwwc = undefined;
+    } else if (view.windowWidth !== undefined && view.windowCenter !== undefined && view.doseUnits !== undefined) {
+      overlay.wwwc = formatDoseWindow(view.windowWidth, view.windowCenter);
+      overlay.wwwcNote = doseNote(view.doseUnits);
     } else if (view.windowWidth !== undefined && view.windowCenter !== undefined) {
       overlay.wwwc = formatWindow(view.windowWidth, view.windowCenter);
     }

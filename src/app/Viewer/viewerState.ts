@@ -10,9 +10,14 @@ export interface RunRecord {
   instanceUID: string;
 }
 
+/** What the window line says after the window: the unit of doses, or how the window is applied. */
+export type WindowNote = 'overlayDoseGy' | 'overlayDoseRelative';
+
 export interface ViewerOverlay extends OverlayData {
   zoom?: string;
   wwwc?: string;
+  /** The text (a string's key) after the window on its line. */
+  wwwcNote?: WindowNote;
 }
 
 /** Everything the viewer screen shows. */

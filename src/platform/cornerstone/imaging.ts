@@ -50,6 +50,7 @@ import { withLazyWorkers } from './lazyWorkers';
 import { decodeFrame } from './decodeFrame';
 import { loadPreparedImage } from './preparedImage';
 import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
+import { addDisplayValuesProvider, doseUnitsOfImage } from './displayValues';
 
 const { wadouri } = dicomImageLoader;
 
@@ -114,6 +115,7 @@ function startToolkit(setup: ImagingSetup): void {
   initCore({ ...defaults, rendering: { ...defaults.rendering, webGlContextCount: 1 } });
   initTools();
   viewerTools.registerTools();
+  addDisplayValuesProvider();
   withLazyWorkers(() =>
     dicomImageLoader.init({
       maxWebWorkers: setup.maxWorkers,
@@ -415,14 +417,20 @@ class CornerstoneDisplay implements ImagingDisplay {
       imageIndex: viewport.getCurrentImageIdIndex(),
       annotationCount: this.annotationsOfShownImage().length,
     };
-    const range = viewport.getProperties().voiRange;
-    if (viewport.getCornerstoneImage()?.color) {
+    const { voiRange: range, VOILUTFunction: voiFunction } = viewport.getProperties();
+    const image = viewport.getCornerstoneImage();
+    if (image?.color) {
       view.colour = true;
+    } else if (range && voiFunction === Enums.VOILUTFunctionType.LINEAR_EXACT) {
+      view.windowWidth = range.upper - range.lower;
+      view.windowCenter = (range.upper + range.lower) / 2;
     } else if (range) {
       const { windowWidth, windowCenter } = coreUtilities.windowLevel.toWindowLevel(range.lower, range.upper);
       view.windowWidth = windowWidth;
       view.windowCenter = windowCenter;
     }
+    const doseUnits = image ? doseUnitsOfImage(image.imageId) : undefined;
+    if (doseUnits !== undefined) view.doseUnits = doseUnits;
     for (const listener of this.renderedListeners) listener(view);
   }
 

@@ -37,6 +37,8 @@ export const bg: Record<keyof typeof en, string> = {
   zoom: 'Мащаб',
   overlayAccession: 'Заявка №',
   overlayWindow: 'Прозорец Ш/Ц',
+  overlayDoseGy: 'Гр',
+  overlayDoseRelative: '(относителна доза)',
   imageTools: 'Инструменти за изображението',
   toolScroll: 'Превъртане',
   toolWWWC: 'Яркост/Контраст',

@@ -37,6 +37,8 @@ export const en = {
   zoom: 'Zoom',
   overlayAccession: 'Acc. #',
   overlayWindow: 'WW/WC',
+  overlayDoseGy: 'Gy',
+  overlayDoseRelative: '(relative dose)',
   imageTools: 'Image Tools',
   toolScroll: 'Scroll',
   toolWWWC: 'WW/WC',
