@@ -323,6 +323,29 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await context.close();
   });
 
+  it('keeps the zoom of the image when the kept viewer is entered again', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openViewerInDemo(page, CT);
+    await expectImageShown(page);
+    const fittedZoom = await zoomText(page);
+    const touch = await Touch.on(page);
+    await touch.pinch(160);
+    await expect.poll(() => zoomText(page)).not.toBe(fittedZoom);
+    const zoomed = await zoomText(page);
+
+    await page.evaluate(() => {
+      location.hash = '#/app/about';
+    });
+    await expectScreen(page, 'About');
+    await page.goBack();
+    await expectScreen(page, 'Viewer');
+    await animationsDone(page);
+    await frames(page, 10);
+    expect(await zoomText(page)).toBe(zoomed);
+    await context.close();
+  });
+
   it('warns before a very big file, and No goes back without a download', async () => {
     const { context, page } = await newPhone(browser(), profile);
     await openApp(page);

@@ -323,6 +323,23 @@ describe('series without images', () => {
   });
 });
 
+describe('entering the kept viewer again', () => {
+  it.each([
+    ['the same size keeps the zoom and pan: no new fitting', { width: 390, height: 700 }, 0],
+    ['a turned phone fits the image to the new size', { width: 844, height: 300 }, 1],
+    ['a page still without size is fitted once it has one', { width: 0, height: 0 }, 1],
+  ])('%s', async (_case, entrySize, fittings) => {
+    const { imaging, viewer } = await viewerOf();
+    let size = { width: 390, height: 700 };
+    await viewer.start(CT, { ...view, displaySize: () => size });
+    await shownStack(viewer);
+    const before = display(imaging).calls.filter((call) => call === 'resize').length;
+    size = entrySize;
+    viewer.entered();
+    expect(display(imaging).calls.filter((call) => call === 'resize').length - before).toBe(fittings);
+  });
+});
+
 describe('the annotation dialog', () => {
   it('gives a new arrow its text, keeps an edited text for the next dialog, and closing gives no text', async () => {
     const { viewer } = await viewerOf();

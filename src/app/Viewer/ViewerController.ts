@@ -26,6 +26,8 @@ export interface ViewerView {
   /** Calls `listener` on a change of orientation or window size; returns the unsubscription. */
   onResize(listener: () => void): () => void;
   windowSize(): { innerHeight: number; width: number };
+  /** The display element's size in CSS pixels (0 × 0 while the page is hidden); without it every entry fits anew. */
+  displaySize?(): { width: number; height: number };
   /** The widths of the tool selector and of the clear and reset buttons. */
   toolsBarParts(): ToolsBarParts;
 }
@@ -68,6 +70,8 @@ export class ViewerController {
   private presenter?: StackPresenter;
   private loader?: SeriesLoader;
   private view?: ViewerView;
+  /** The display element's size at the last fitting. */
+  private fittedSize?: { width: number; height: number };
   private readonly unsubscribers: (() => void)[] = [];
   private destroyed = false;
 
@@ -227,6 +231,7 @@ export class ViewerController {
     if (!view) return;
     if (this.deps.ctx.isiOS) this.state.layout = iosLayout(view.windowSize(), view.toolsBarParts());
     this.display?.resize();
+    this.fittedSize = view.displaySize?.();
   }
 
   // ---- runs ----
@@ -284,8 +289,15 @@ export class ViewerController {
 
   // ---- the end of the screen ----
 
-  /** The page was entered again (a kept page has no size while hidden): the display is fitted anew. */
+  /**
+   * The page was entered again: fitted anew only when the display's size
+   * differs from the last fitting (the window turned or was resized while
+   * the page was hidden); otherwise the zoom and pan stay as they were.
+   */
   entered(): void {
+    const size = this.view?.displaySize?.();
+    const fitted = this.fittedSize;
+    if (size && fitted && size.width > 0 && size.height > 0 && size.width === fitted.width && size.height === fitted.height) return;
     this.adjustImageHeight();
   }
 
