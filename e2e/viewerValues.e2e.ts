@@ -5,9 +5,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import dicomParser from 'dicom-parser';
+import type { Page } from 'playwright-core';
+import { writeDicomFile, type ElementMap, type ElementValue } from '../server/src/dicom/write';
+import { Tag } from '../server/src/dicom/tags';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { resetServer } from './support/app';
-import { canvasIsNotBlank, corpusSeriesUid, expectImageShown, imagePosition, openViewerInDemo, Touch, viewerPart, windowText } from './support/viewer';
+import {
+  canvasIsNotBlank,
+  corpusSeriesUid,
+  display,
+  expectImageShown,
+  imagePosition,
+  openViewerInDemo,
+  Touch,
+  viewerPart,
+  windowText,
+} from './support/viewer';
 
 const browser = useBrowser();
 
@@ -32,6 +45,70 @@ function doseGridWindow(): { width: number; center: number; units: string } {
     max = Math.max(max, dose);
   }
   return { width: max - min, center: (max + min) / 2, units: dataSet.string('x30040002') ?? '' };
+}
+
+/** The stored values of the bands of the hand-made images, left to right, each 32 columns wide. */
+const BANDS = [-200, -100, 0, 40, 80, 150, 250, 400];
+
+/** A 256 × 64 grey image (signed 16 bits) of vertical bands of the values of BANDS, with the VOI elements given. */
+function bandImage(voi: [number, ElementValue][]): Buffer {
+  const columns = 32 * BANDS.length;
+  const rows = 64;
+  const pixels = new Int16Array(rows * columns);
+  for (let row = 0; row < rows; row++) {
+    for (let column = 0; column < columns; column++) pixels[row * columns + column] = BANDS[Math.floor(column / 32)] ?? 0;
+  }
+  const elements: ElementMap = new Map<number, ElementValue>([
+    [Tag.SOPClassUID, { vr: 'UI', value: '1.2.840.10008.5.1.4.1.1.7' }],
+    [Tag.SOPInstanceUID, { vr: 'UI', value: '2.25.7001' }],
+    [Tag.Modality, { vr: 'CS', value: 'OT' }],
+    [Tag.StudyInstanceUID, { vr: 'UI', value: '2.25.7002' }],
+    [Tag.SeriesInstanceUID, { vr: 'UI', value: '2.25.7003' }],
+    [Tag.SamplesPerPixel, { vr: 'US', value: [1] }],
+    [Tag.PhotometricInterpretation, { vr: 'CS', value: 'MONOCHROME2' }],
+    [Tag.Rows, { vr: 'US', value: [rows] }],
+    [Tag.Columns, { vr: 'US', value: [columns] }],
+    [Tag.BitsAllocated, { vr: 'US', value: [16] }],
+    [Tag.BitsStored, { vr: 'US', value: [16] }],
+    [Tag.HighBit, { vr: 'US', value: [15] }],
+    [Tag.PixelRepresentation, { vr: 'US', value: [1] }],
+    ...voi,
+    [Tag.PixelData, { vr: 'OW', value: new Uint8Array(pixels.buffer) }],
+  ]);
+  return Buffer.from(writeDicomFile(elements));
+}
+
+/**
+ * The grey levels of the bands as the display's canvas shows them, left to
+ * right: along the middle row, every run of one grey at least 8 canvas
+ * pixels long (the blends between bands are shorter), the black around the
+ * image left out.
+ */
+function bandGreys(page: Page): Promise<number[]> {
+  return display(page).evaluate((element) => {
+    const canvas = element.querySelector('canvas');
+    const context = canvas?.getContext('2d', { willReadFrequently: true });
+    if (!canvas || !context) return [];
+    const row = context.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data;
+    const runs: number[] = [];
+    let start = 0;
+    for (let x = 1; x <= canvas.width; x++) {
+      if (x < canvas.width && row[x * 4] === row[start * 4]) continue;
+      if (x - start >= 8) runs.push(row[start * 4] ?? -1);
+      start = x;
+    }
+    while (runs[0] === 0) runs.shift();
+    while (runs[runs.length - 1] === 0) runs.pop();
+    return runs;
+  });
+}
+
+/** Serves a hand-made object in place of every object of the corpus's uncompressed MR series, and opens that series. */
+async function openFixture(page: Page, bytes: Buffer): Promise<void> {
+  await page.route('**/wado/wado?**', (route) => route.fulfill({ status: 200, contentType: 'application/dicom', body: bytes }));
+  await openApp(page);
+  await openViewerInDemo(page, corpusSeriesUid('mueller-mr', 'mr-raw'));
+  await expectImageShown(page);
 }
 
 /** The numbers of a window line "WW/WC: width/centre …". */
@@ -76,6 +153,25 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     await touch.drag(0, 400);
     await expect.poll(() => imagePosition(page)).toBeGreaterThan(3);
     expect(await windowText(page)).toBe(first);
+    await context.close();
+  });
+
+  it('draws an image whose VOI LUT Function is SIGMOID through the sigmoid, and says so', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openFixture(
+      page,
+      bandImage([
+        [Tag.WindowCenter, { vr: 'DS', value: '40' }],
+        [Tag.WindowWidth, { vr: 'DS', value: '400' }],
+        [0x00281056, { vr: 'CS', value: 'SIGMOID' }],
+      ]),
+    );
+    // The sigmoid of the DICOM VOI: y = 255 / (1 + exp(−4 (x − c) / w)).
+    const expected = BANDS.map((x) => 255 / (1 + Math.exp((-4 * (x - 40)) / 400)));
+    await expect.poll(() => bandGreys(page).then((greys) => greys.length), { timeout: 10000 }).toBe(BANDS.length);
+    const greys = await bandGreys(page);
+    greys.forEach((grey, band) => expect(Math.abs(grey - (expected[band] ?? 0)), `band ${band}: ${grey}`).toBeLessThanOrEqual(3));
+    expect(await windowText(page)).toBe('WW/WC: 400/40 (sigmoid)');
     await context.close();
   });
 });

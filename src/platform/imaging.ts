@@ -50,6 +50,8 @@ export interface RenderedView {
   colour?: boolean;
   /** The values are doses (RT dose): the Dose Units, 'GY' or 'RELATIVE' ('' when the object gives none). */
   doseUnits?: string;
+  /** The window is applied as the sigmoid VOI LUT Function of the object, not as a linear ramp. */
+  sigmoid?: boolean;
 }
 
 /** An image loaded through the toolkit's image cache; it carries the dataset it was built from. */

@@ -123,6 +123,7 @@ export class StackPresenter {
       overlay.wwwcNote = doseNote(view.doseUnits);
     } else if (view.windowWidth !== undefined && view.windowCenter !== undefined) {
       overlay.wwwc = formatWindow(view.windowWidth, view.windowCenter);
+      if (view.sigmoid) overlay.wwwcNote = 'overlayWindowSigmoid';
     }
     state.imageIndex = view.imageIndex;
     state.seriesView.stack.currentImageIdIndex = view.imageIndex;

@@ -429,6 +429,7 @@ class CornerstoneDisplay implements ImagingDisplay {
       view.windowWidth = windowWidth;
       view.windowCenter = windowCenter;
     }
+    if (range && voiFunction === Enums.VOILUTFunctionType.SAMPLED_SIGMOID) view.sigmoid = true;
     const doseUnits = image ? doseUnitsOfImage(image.imageId) : undefined;
     if (doseUnits !== undefined) view.doseUnits = doseUnits;
     for (const listener of this.renderedListeners) listener(view);

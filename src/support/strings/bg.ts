@@ -39,6 +39,7 @@ export const bg: Record<keyof typeof en, string> = {
   overlayWindow: 'Прозорец Ш/Ц',
   overlayDoseGy: 'Гр',
   overlayDoseRelative: '(относителна доза)',
+  overlayWindowSigmoid: '(сигмоида)',
   imageTools: 'Инструменти за изображението',
   toolScroll: 'Превъртане',
   toolWWWC: 'Яркост/Контраст',

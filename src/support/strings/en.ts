@@ -39,6 +39,7 @@ export const en = {
   overlayWindow: 'WW/WC',
   overlayDoseGy: 'Gy',
   overlayDoseRelative: '(relative dose)',
+  overlayWindowSigmoid: '(sigmoid)',
   imageTools: 'Image Tools',
   toolScroll: 'Scroll',
   toolWWWC: 'WW/WC',
