@@ -4,7 +4,7 @@
  * of a tool, the annotations' look and the gestures that stay on whatever
  * tool is chosen. The display (imaging.ts) calls these.
  */
-import type { Types } from '@cornerstonejs/core';
+import { getEnabledElementByViewportId, type Types } from '@cornerstonejs/core';
 import {
   addTool,
   AngleTool,
@@ -78,19 +78,63 @@ export function registerTools(): void {
   }
 }
 
+/** The configuration of the tools that the viewer sets from the start. */
+const TOOL_CONFIGURATION: Partial<Record<ViewerToolName, Record<string, unknown>>> = {
+  zoomDrag: { pinchToZoom: false },
+  // The toolkit places a probe set by touch 40 px above the finger; the viewer puts it under the finger.
+  probe: { touchCanvasOffset: { x: 0, y: 0 } },
+};
+
+/** Elements whose emulated mouse events are stopped. */
+const guarded = new WeakSet<HTMLDivElement>();
+
+/** How long after a touch the mouse events on the display count as the browser's emulation of that touch. */
+const EMULATED_MOUSE_MS = 1500;
+
+/**
+ * After a tap the browser sends mouse events at the same place (a touch that
+ * the page did not cancel). The toolkit takes them as a second input: a probe
+ * tap made two probes. Its own guard against them listens after its mouse
+ * listeners, too late. These capture listeners stop mouse events that a touch
+ * fired (the browser tells where it can, the time since the last touch
+ * elsewhere) before they reach the toolkit.
+ */
+function stopEmulatedMouse(element: HTMLDivElement): void {
+  if (guarded.has(element)) return;
+  guarded.add(element);
+  let lastTouch = -Infinity;
+  const touched = (): void => {
+    lastTouch = performance.now();
+  };
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+    element.addEventListener(type, touched, { capture: true, passive: true });
+  }
+  const stop = (event: Event): void => {
+    const capabilities = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null }).sourceCapabilities;
+    const fromTouch = capabilities?.firesTouchEvents === true || performance.now() - lastTouch < EMULATED_MOUSE_MS;
+    if (!fromTouch) return;
+    event.stopImmediatePropagation();
+    if (event.cancelable) event.preventDefault();
+  };
+  for (const type of ['mousedown', 'mousemove', 'mouseup', 'click', 'dblclick']) {
+    element.addEventListener(type, stop, { capture: true });
+  }
+}
+
 /** The tool group of one display's viewport, with every tool of the viewer in it (none active yet). */
 export function createToolGroup(toolGroupId: string, viewportId: string, renderingEngineId: string): void {
   const group = ToolGroupManager.createToolGroup(toolGroupId);
   if (!group) throw new Error('The tool group could not be created');
-  for (const name of Object.values(TOOL_NAMES)) {
-    if (name === TOOL_NAMES.zoomDrag) group.addTool(name, { pinchToZoom: false });
-    else group.addTool(name);
+  for (const [tool, name] of Object.entries(TOOL_NAMES) as [ViewerToolName, string][]) {
+    group.addTool(name, TOOL_CONFIGURATION[tool] ?? {});
   }
   group.addToolInstance(PINCH_ZOOM, TOOL_NAMES.zoomDrag, { pinchToZoom: true, pan: false });
   group.addToolInstance(MULTI_PAN, TOOL_NAMES.pan);
   // The scale stands at the left edge: the tools bar covers the bottom.
   group.addTool(SCALE_OVERLAY, { scaleLocation: 'left' });
   group.addViewport(viewportId, renderingEngineId);
+  const element = getEnabledElementByViewportId(viewportId)?.viewport.element;
+  if (element) stopEmulatedMouse(element);
 }
 
 /** Pinch to zoom with two fingers, and pan with `minPointers` fingers or more. */
