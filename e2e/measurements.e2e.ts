@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { resetServer } from './support/app';
-import { annotationCount, chooseTool, corpusSeriesUid, expectImageShown, openViewerInDemo, zoomText } from './support/viewer';
+import { annotationCount, chooseTool, corpusSeriesUid, expectImageShown, openViewerInDemo, Touch, zoomText } from './support/viewer';
 import {
   imageFrame,
   pagePoint,
   readCt,
+  shownNumber,
   shownTexts,
   showsRounded,
   tap,
@@ -61,6 +62,24 @@ describe.each(PROFILES)('measurements on the CT (%s)', (profile) => {
     const texts = await shownTexts(page);
     expect(texts.filter((line) => /^\(\d+, \d+, \d+\)$/.test(line))).toEqual([`(${column}, ${row}, 0)`]);
     expect(texts).toContain(`${huAt(ct, column, row)} HU`);
+    await context.close();
+  });
+
+  it.each([
+    ['Simple Angle', 'Ellipse'],
+    ['Cobb Angle', 'Rectangle'],
+  ])('drops a %s left with one line when the %s is chosen, and the new region shows its values', async (angleTool, regionTool) => {
+    const { context, page } = await newPhone(browser(), profile);
+    const frame = await openCt(page);
+    const touch = await Touch.on(page);
+    await chooseTool(page, angleTool);
+    await touch.gesture([pagePoint(frame, 20, 20)], [pagePoint(frame, 60, 20)]);
+    await chooseTool(page, regionTool);
+    await touch.gesture([pagePoint(frame, 50.25, 60.25)], [pagePoint(frame, 90.25, 90.25)]);
+    await expect.poll(async () => shownNumber(await shownTexts(page), 'Mean')).toBeDefined();
+    await drawn(page);
+    expect(await annotationCount(page)).toBe(1);
+    expect((await shownTexts(page)).filter((line) => line.includes('°'))).toEqual([]);
     await context.close();
   });
 

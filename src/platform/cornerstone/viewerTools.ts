@@ -10,6 +10,7 @@ import {
   AngleTool,
   annotation,
   ArrowAnnotateTool,
+  cancelActiveManipulations,
   CobbAngleTool,
   EllipticalROITool,
   Enums as ToolEnums,
@@ -121,6 +122,12 @@ function stopEmulatedMouse(element: HTMLDivElement): void {
   }
 }
 
+/** The element of a tool group's viewport. */
+function groupElement(group: ToolGroup): HTMLDivElement | undefined {
+  const [info] = group.getViewportsInfo();
+  return info ? getEnabledElementByViewportId(info.viewportId)?.viewport.element : undefined;
+}
+
 /** The tool group of one display's viewport, with every tool of the viewer in it (none active yet). */
 export function createToolGroup(toolGroupId: string, viewportId: string, renderingEngineId: string): void {
   const group = ToolGroupManager.createToolGroup(toolGroupId);
@@ -160,8 +167,36 @@ export function configureAnnotations(group: ToolGroup, arrow: ArrowTextCallbacks
   });
 }
 
-/** Makes `tool` the one-finger (and primary button) tool; every other tool of the viewer goes passive. */
+/** The handles a finished angle has: an unfinished one has its first line only. */
+const FINISHED_POINTS: Record<string, number> = { [TOOL_NAMES.simpleAngle]: 3, [TOOL_NAMES.cobbAngle]: 4 };
+
+/** The most drawings in progress ended at once (one per tool at most). */
+const MOST_DRAWINGS = Object.keys(TOOL_NAMES).length;
+
+/**
+ * Ends every drawing in progress on the element. A drawing left behind keeps
+ * its tool listening: an angle with one line took the next tool's drag as its
+ * second line, and an unfinished Cobb angle kept the values of new probes and
+ * regions from being shown. An angle without all its lines is removed.
+ */
+function endDrawings(element: HTMLDivElement): void {
+  for (let count = 0; count < MOST_DRAWINGS; count++) {
+    const uid = cancelActiveManipulations(element);
+    if (!uid) return;
+    const item = annotation.state.getAnnotation(uid);
+    const needed = FINISHED_POINTS[item?.metadata?.toolName ?? ''];
+    const points = (item?.data?.handles?.points ?? []).length;
+    if (needed !== undefined && points < needed) annotation.state.removeAnnotation(uid);
+  }
+}
+
+/**
+ * Makes `tool` the one-finger (and primary button) tool; every other tool of
+ * the viewer goes passive. A drawing in progress ends first.
+ */
 export function selectTool(group: ToolGroup, tool: ViewerToolName): void {
+  const element = groupElement(group);
+  if (element) endDrawings(element);
   for (const name of Object.values(TOOL_NAMES)) group.setToolPassive(name, { removeAllBindings: true });
   group.setToolActive(TOOL_NAMES[tool], {
     bindings: [{ mouseButton: ToolEnums.MouseBindings.Primary }, { numTouchPoints: 1 }],
