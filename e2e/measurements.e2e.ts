@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { resetServer } from './support/app';
-import { annotationCount, chooseTool, corpusSeriesUid, expectImageShown, openViewerInDemo, Touch, zoomText } from './support/viewer';
+import { annotationCount, chooseTool, corpusSeriesUid, expectImageShown, openViewerInDemo, Touch, zoomText, type Point } from './support/viewer';
 import {
   imageFrame,
   pagePoint,
@@ -48,6 +48,14 @@ async function drawn(page: Page): Promise<void> {
   );
 }
 
+/** Angle between two lines in degrees (0 … 180). */
+function lineAngle(a: [Point, Point], b: [Point, Point]): number {
+  const u = { x: a[1].x - a[0].x, y: a[1].y - a[0].y };
+  const v = { x: b[1].x - b[0].x, y: b[1].y - b[0].y };
+  const cos = (u.x * v.x + u.y * v.y) / (Math.hypot(u.x, u.y) * Math.hypot(v.x, v.y));
+  return (Math.acos(cos) * 180) / Math.PI;
+}
+
 describe.each(PROFILES)('measurements on the CT (%s)', (profile) => {
   it('puts one probe under the finger for one tap, with the HU of that pixel', async () => {
     const { context, page } = await newPhone(browser(), profile);
@@ -80,6 +88,29 @@ describe.each(PROFILES)('measurements on the CT (%s)', (profile) => {
     await drawn(page);
     expect(await annotationCount(page)).toBe(1);
     expect((await shownTexts(page)).filter((line) => line.includes('°'))).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['its second line drawn downwards', [30, 60], [60, 105]],
+    ['its second line drawn upwards', [60, 105], [30, 60]],
+  ])('reads a Cobb angle with %s as the angle between its lines, 0 to 90 degrees', async (_case, from, to) => {
+    const { context, page } = await newPhone(browser(), profile);
+    const frame = await openCt(page);
+    const touch = await Touch.on(page);
+    await chooseTool(page, 'Cobb Angle');
+    const first: [Point, Point] = [pagePoint(frame, 20, 30), pagePoint(frame, 70, 30)];
+    const second: [Point, Point] = [pagePoint(frame, from[0] ?? 0, from[1] ?? 0), pagePoint(frame, to[0] ?? 0, to[1] ?? 0)];
+    await touch.gesture([first[0]], [first[1]]);
+    await touch.gesture([second[0]], [second[1]]);
+    const angle = lineAngle(first, second);
+    const truth = Math.min(angle, 180 - angle);
+    const degrees = async (): Promise<string | undefined> => (await shownTexts(page)).find((line) => line.endsWith('°'));
+    await expect.poll(degrees).toBeDefined();
+    const shown = await degrees();
+    // As the Simple Angle shows angles from 10 to 100 degrees: one decimal.
+    expect(shown).toMatch(/^\d\d\.\d °$/);
+    expect(showsRounded(shown?.split(' ')[0], truth)).toBe(true);
     await context.close();
   });
 

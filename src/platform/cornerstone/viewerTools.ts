@@ -4,7 +4,7 @@
  * of a tool, the annotations' look and the gestures that stay on whatever
  * tool is chosen. The display (imaging.ts) calls these.
  */
-import { getEnabledElementByViewportId, type Types } from '@cornerstonejs/core';
+import { getEnabledElementByViewportId, utilities as coreUtilities, type Types } from '@cornerstonejs/core';
 import {
   addTool,
   AngleTool,
@@ -79,11 +79,26 @@ export function registerTools(): void {
   }
 }
 
+/**
+ * A Cobb angle as radiologists read it: the angle between its two lines,
+ * 0 to 90 degrees, whichever way each line was drawn, rounded as the Simple
+ * Angle rounds its angle. The toolkit shows the angle between the lines'
+ * directions, which is the obtuse supplement for lines drawn the same way.
+ */
+export function cobbAngleText(data: { cachedStats?: Record<string, { angle?: number } | undefined> }, targetId: string): string[] | undefined {
+  const angle = data.cachedStats?.[targetId]?.angle;
+  if (angle === undefined) return undefined;
+  if (Number.isNaN(angle)) return [`${angle}`];
+  const between = Math.min(angle, 180 - angle);
+  return [`${coreUtilities.roundNumber(between)} ${String.fromCharCode(176)}`];
+}
+
 /** The configuration of the tools that the viewer sets from the start. */
 const TOOL_CONFIGURATION: Partial<Record<ViewerToolName, Record<string, unknown>>> = {
   zoomDrag: { pinchToZoom: false },
   // The toolkit places a probe set by touch 40 px above the finger; the viewer puts it under the finger.
   probe: { touchCanvasOffset: { x: 0, y: 0 } },
+  cobbAngle: { getTextLines: cobbAngleText },
 };
 
 /** Elements whose emulated mouse events are stopped. */
