@@ -1,8 +1,9 @@
 /**
  * The imaging port's decode of one frame to its stored values: the same
  * "wadouri" loader, decoding workers and codecs as the displays, asked for
- * the frame without the modality rescale and as R G B (no alpha), and not
- * kept in the image cache.
+ * the frame without the modality rescale, as R G B (no alpha) and in its
+ * stored values (colour of more than 8 bits too, which the displays get as
+ * 8 bits), and not kept in the image cache.
  */
 import { Enums, imageLoader } from '@cornerstonejs/core';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
@@ -27,6 +28,9 @@ export async function decodeFrame(stackImage: StackImage): Promise<DecodedFrame>
     requestType: Enums.RequestType.Interaction,
     preScale: { enabled: false },
     useRGBA: false,
+    storedValues: true,
+    // A display's cached image of the frame may hold 8-bit colour: never taken from the cache.
+    ignoreCache: true,
   };
   try {
     const image = await imageLoader.loadImage(toolkitId, options);

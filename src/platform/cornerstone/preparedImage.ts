@@ -1,17 +1,22 @@
 /**
  * The "wadouri" image of a dataset and frame, with the frame prepared first
  * where the toolkit's own decoders would get it wrong (framePreparation.ts);
- * any other frame takes the toolkit's own path unchanged.
+ * any other frame takes the toolkit's own path unchanged. For the display,
+ * colour of more than 8 bits becomes 8-bit RGB (colourDepth.ts); the
+ * conformance decode asks for the stored values (`storedValues` among the
+ * loader's options) and gets them as decoded.
  */
 import { Enums, type Types } from '@cornerstonejs/core';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
 import type { DataSet } from 'dicom-parser';
+import { needsEightBits, toEightBitColour } from './colourDepth';
+import { frameLayout } from './frameLayout';
 import { prepareFrame } from './framePreparation';
 import { dropPixelBytes } from './pixelBytes';
 
 const { wadouri, createImage } = dicomImageLoader;
 
-type LoaderOptions = NonNullable<Parameters<typeof createImage>[3]>;
+type LoaderOptions = NonNullable<Parameters<typeof createImage>[3]> & { storedValues?: boolean };
 
 async function decodedImage(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
   const prepared = await prepareFrame(dataSet, frame);
@@ -24,7 +29,10 @@ async function decodedImage(dataSet: DataSet, imageId: string, frame: number, ur
 
 /** The decoded image; the object's bytes then give way to its attributes alone (pixelBytes.ts). */
 async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
-  const image = await decodedImage(dataSet, imageId, frame, url, options);
+  const { storedValues, ...loaderOptions } = options;
+  const image = await decodedImage(dataSet, imageId, frame, url, loaderOptions);
+  const layout = frameLayout(dataSet);
+  if (!storedValues && needsEightBits(image, layout.bitsAllocated)) toEightBitColour(image, layout.bitsStored);
   dropPixelBytes(dataSet, image.getPixelData());
   return image;
 }
