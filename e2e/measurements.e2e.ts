@@ -5,6 +5,7 @@ import { resetServer } from './support/app';
 import { annotationCount, chooseTool, corpusSeriesUid, expectImageShown, openViewerInDemo, Touch, zoomText, type Point } from './support/viewer';
 import {
   imageFrame,
+  imagePoint,
   pagePoint,
   readCt,
   shownNumber,
@@ -54,6 +55,25 @@ function lineAngle(a: [Point, Point], b: [Point, Point]): number {
   const v = { x: b[1].x - b[0].x, y: b[1].y - b[0].y };
   const cos = (u.x * v.x + u.y * v.y) / (Math.hypot(u.x, u.y) * Math.hypot(v.x, v.y));
   return (Math.acos(cos) * 180) / Math.PI;
+}
+
+/** The HU statistics of the pixels whose centres a predicate (in pixel coordinates) takes in. */
+function statsOf(inside: (column: number, row: number) => boolean): { mean: number; max: number; min: number; count: number } {
+  let sum = 0;
+  let count = 0;
+  let max = -Infinity;
+  let min = Infinity;
+  for (let row = 0; row < ct.rows; row++) {
+    for (let column = 0; column < ct.columns; column++) {
+      if (!inside(column, row)) continue;
+      const value = huAt(ct, column, row);
+      sum += value;
+      count += 1;
+      max = Math.max(max, value);
+      min = Math.min(min, value);
+    }
+  }
+  return { mean: sum / count, max, min, count };
 }
 
 describe.each(PROFILES)('measurements on the CT (%s)', (profile) => {
@@ -114,4 +134,56 @@ describe.each(PROFILES)('measurements on the CT (%s)', (profile) => {
     await context.close();
   });
 
+  it.each(['Rectangle', 'Ellipse'])('shows the statistics of the part inside the image of a %s across its edge', async (tool) => {
+    const { context, page } = await newPhone(browser(), profile);
+    const frame = await openCt(page);
+    const touch = await Touch.on(page);
+    // The display shows black above the image: the region reaches half way there.
+    expect(frame.top - frame.box.y).toBeGreaterThan(20);
+    const top = (frame.box.y + frame.top) / 2;
+    // A rectangle is drawn corner to corner, an ellipse from its centre to a corner of its box.
+    const start = tool === 'Rectangle' ? pagePoint(frame, 40.25, 30.25) : pagePoint(frame, 60.25, 18.25);
+    const end = { x: pagePoint(frame, 90.25, 0).x, y: top };
+    const a = imagePoint(frame, start);
+    const b = imagePoint(frame, end);
+    const box =
+      tool === 'Rectangle'
+        ? { x0: Math.min(a.column, b.column), x1: Math.max(a.column, b.column), y0: Math.min(a.row, b.row), y1: Math.max(a.row, b.row) }
+        : { x0: 2 * a.column - b.column, x1: b.column, y0: b.row, y1: 2 * a.row - b.row };
+    expect(box.y0).toBeLessThan(-0.5);
+    const centre = { column: (box.x0 + box.x1) / 2, row: (box.y0 + box.y1) / 2 };
+    const [rx, ry] = [(box.x1 - box.x0) / 2, (box.y1 - box.y0) / 2];
+    const inside =
+      tool === 'Rectangle'
+        ? (column: number, row: number) => column >= box.x0 && column <= box.x1 && row >= box.y0 && row <= box.y1
+        : (column: number, row: number) => ((column - centre.column) / rx) ** 2 + ((row - centre.row) / ry) ** 2 <= 1;
+    const truth = statsOf(inside);
+    // The area inside the image, in mm², by a fine grid over the region's box.
+    let cells = 0;
+    const steps = 400;
+    for (let i = 0; i < steps; i++) {
+      for (let j = 0; j < steps; j++) {
+        const column = box.x0 + ((i + 0.5) / steps) * (box.x1 - box.x0);
+        const row = box.y0 + ((j + 0.5) / steps) * (box.y1 - box.y0);
+        if (row >= -0.5 && inside(column, row)) cells += 1;
+      }
+    }
+    const area = (cells / steps ** 2) * (box.x1 - box.x0) * (box.y1 - box.y0) * ct.spacing[0] * ct.spacing[1];
+
+    await chooseTool(page, tool);
+    await touch.gesture([start], [end]);
+    await expect.poll(() => annotationCount(page)).toBe(1);
+    /** What the display shows unlike the truth (the statistics follow the last handle a moment later). */
+    const wrong = async (): Promise<string[]> => {
+      const texts = await shownTexts(page);
+      const misses = (['Mean', 'Max', 'Min'] as const)
+        .filter((label) => !showsRounded(shownNumber(texts, label), { Mean: truth.mean, Max: truth.max, Min: truth.min }[label]))
+        .map((label) => `${label} of ${JSON.stringify(truth)}`);
+      const shownArea = Number(shownNumber(texts, 'Area'));
+      if (!(Math.abs(shownArea - area) / area < 0.02)) misses.push(`Area ${area.toFixed(1)}`);
+      return misses.length ? [...misses, texts.join(' | ')] : [];
+    };
+    await expect.poll(wrong).toEqual([]);
+    await context.close();
+  });
 });

@@ -26,6 +26,7 @@ import {
   ZoomTool,
 } from '@cornerstonejs/tools';
 import type { ArrowTextCallbacks, ViewerToolName } from '../imaging';
+import { ClippedEllipticalROITool, ClippedRectangleROITool } from './clippedRegions';
 
 type ToolGroup = NonNullable<ReturnType<typeof ToolGroupManager.getToolGroup>>;
 
@@ -69,8 +70,9 @@ export function registerTools(): void {
     LengthTool,
     ArrowAnnotateTool,
     ProbeTool,
-    EllipticalROITool,
-    RectangleROITool,
+    // Under the toolkit's names of the ellipse and the rectangle (clippedRegions.ts).
+    ClippedEllipticalROITool,
+    ClippedRectangleROITool,
     AngleTool,
     CobbAngleTool,
     ScaleOverlayTool,
