@@ -12,6 +12,7 @@ import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { resetServer } from './support/app';
 import {
   canvasIsNotBlank,
+  chooseTool,
   corpusSeriesUid,
   display,
   expectImageShown,
@@ -111,6 +112,28 @@ async function openFixture(page: Page, bytes: Buffer): Promise<void> {
   await expectImageShown(page);
 }
 
+/** The texts the display draws over the image (its SVG layer: the scale bar's length, the measurements). */
+function drawnTexts(page: Page): Promise<string[]> {
+  return display(page)
+    .locator('svg text')
+    .evaluateAll((texts) => texts.map((text) => text.textContent?.trim() ?? ''));
+}
+
+/** The scale bar's length in mm, from its text ("5 cm", "20 mm"); undefined without a bar. */
+async function scaleBarMm(page: Page): Promise<number | undefined> {
+  for (const text of await drawnTexts(page)) {
+    const match = /^(\d+(?:\.\d+)?) (mm|cm)$/.exec(text);
+    if (match) return Number(match[1]) * (match[2] === 'cm' ? 10 : 1);
+  }
+  return undefined;
+}
+
+/** The height in mm of a corpus file's image: Rows times the row spacing of Pixel Spacing. */
+function imageHeightMm(file: string): number {
+  const dataSet = dicomParser.parseDicom(new Uint8Array(readFileSync(new URL(`../server/data/source/${file}`, import.meta.url))));
+  return (dataSet.uint16('x00280010') ?? 0) * Number(dataSet.string('x00280030')?.split('\\')[0]);
+}
+
 /** The numbers of a window line "WW/WC: width/centre …". */
 function windowNumbers(text: string): [number, number] {
   const match = /: (-?[\d.]+)\/(-?[\d.]+)/.exec(text);
@@ -172,6 +195,41 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     const greys = await bandGreys(page);
     greys.forEach((grey, band) => expect(Math.abs(grey - (expected[band] ?? 0)), `band ${band}: ${grey}`).toBeLessThanOrEqual(3));
     expect(await windowText(page)).toBe('WW/WC: 400/40 (sigmoid)');
+    await context.close();
+  });
+
+  it.each([
+    ['CT', 'mueller-ct', 'ct', 'CT_small.dcm'],
+    ['MR', 'mueller-mr', 'mr-raw', 'MR_small.dcm'],
+  ])('gives the %s image a scale bar that fits the image shown', async (_name, study, series, file) => {
+    const field = imageHeightMm(file);
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await openViewerInDemo(page, corpusSeriesUid(study, series));
+    await expectImageShown(page);
+    await expect.poll(() => scaleBarMm(page), { timeout: 10000 }).toBeGreaterThan(0);
+    const length = (await scaleBarMm(page)) ?? 0;
+    // Fitted to a portrait screen, the whole height of the image is shown.
+    expect(length).toBeLessThanOrEqual(field);
+    expect(length).toBeGreaterThanOrEqual(field * 0.3);
+    await context.close();
+  });
+
+  it.each([
+    ['without Pixel Spacing', []],
+    ['CR with only Imager Pixel Spacing', [
+      [Tag.Modality, { vr: 'CS', value: 'CR' }],
+      [0x00181164, { vr: 'DS', value: '0.2\\0.2' }],
+    ]],
+  ] as [string, [number, ElementValue][]][])('draws no scale bar on an image %s, whose length is in pixels', async (_name, elements) => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openFixture(page, bandImage(elements));
+    await chooseTool(page, 'Length');
+    const touch = await Touch.on(page);
+    await touch.drag(80, 0, { x: -40, y: 0 });
+    // The length's text and the scale bar are drawn in the same pass over the image.
+    await expect.poll(() => drawnTexts(page).then((texts) => texts.some((text) => / px$/.test(text))), { timeout: 10000 }).toBe(true);
+    expect(await scaleBarMm(page)).toBeUndefined();
     await context.close();
   });
 });

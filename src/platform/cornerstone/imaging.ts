@@ -51,6 +51,7 @@ import { decodeFrame } from './decodeFrame';
 import { loadPreparedImage } from './preparedImage';
 import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
 import { addDisplayValuesProvider, doseUnitsOfImage } from './displayValues';
+import { fitScaleBar, isCalibrated } from './scaleBar';
 
 const { wadouri } = dicomImageLoader;
 
@@ -355,7 +356,15 @@ class CornerstoneDisplay implements ImagingDisplay {
 
   showScaleOverlay(): void {
     this.scaleShown = true;
-    if (!this.playing) this.group.setToolEnabled(SCALE_OVERLAY);
+    fitScaleBar(this.group.getToolInstance(SCALE_OVERLAY), () => this.viewport);
+    this.applyScaleOverlay();
+  }
+
+  /** The scale overlay on while it is to be shown, no clip plays and the image is calibrated (scaleBar.ts). */
+  private applyScaleOverlay(): void {
+    if (!this.scaleShown) return;
+    if (!this.playing && isCalibrated(this.viewport)) this.group.setToolEnabled(SCALE_OVERLAY);
+    else this.group.setToolDisabled(SCALE_OVERLAY);
   }
 
   configureAnnotations(arrow: ArrowTextCallbacks): void {
@@ -399,7 +408,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     toolUtilities.cine.stopClip(this.element);
     this.playing = false;
     if (this.scaleShown) {
-      this.group.setToolEnabled(SCALE_OVERLAY);
+      this.applyScaleOverlay();
       this.viewport.render();
     }
   }
