@@ -8,13 +8,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import dicomParser from 'dicom-parser';
-import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pack, sha256 } from './conformanceCompare';
 import { readTable } from './conformanceTable';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { resetServer, screen } from './support/app';
-import { corpusSeriesUid, display, expectImageShown, openViewerInDemo, viewerPart, zoomText } from './support/viewer';
+import { canvasColourAt, corpusSeriesUid, expectImageShown, openViewerInDemo, viewerPart } from './support/viewer';
 
 const browser = useBrowser();
 
@@ -77,22 +76,6 @@ function firstFrame(path: string): StoredFrame {
   return { rows, columns, bitsStored, samples };
 }
 
-/** The canvas colour (R G B) at the centre of an image pixel: the image is fitted and centred, `zoom` CSS pixels to an image pixel. */
-async function canvasColour(page: Page, frame: StoredFrame, row: number, column: number, zoom: number): Promise<number[]> {
-  return display(page).evaluate(
-    (element, { x, y }) => {
-      const canvas = element.querySelector('canvas');
-      const context = canvas?.getContext('2d', { willReadFrequently: true });
-      if (!canvas || !context) return [];
-      const scale = canvas.width / canvas.clientWidth;
-      const px = Math.floor(canvas.width / 2 + x * scale);
-      const py = Math.floor(canvas.height / 2 + y * scale);
-      return Array.from(context.getImageData(px, py, 1, 1).data.subarray(0, 3));
-    },
-    { x: (column + 0.5 - frame.columns / 2) * zoom, y: (row + 0.5 - frame.rows / 2) * zoom },
-  );
-}
-
 /** Pixels whose neighbours two pixels around hold the same colour: their canvas colour does not depend on interpolation. */
 function uniformPixels(frame: StoredFrame): { row: number; column: number }[] {
   const at = (r: number, c: number) => frame.samples.slice((r * frame.columns + c) * 3, (r * frame.columns + c) * 3 + 3).join();
@@ -136,7 +119,6 @@ describe.each(PROFILES)('colour of every depth in the viewer (%s)', (profile) =>
       await viewerPart(page, 'next').tap();
       await expect.poll(() => counter.textContent()).toMatch(new RegExp(`${i + 1} / 3`));
     }
-    const zoom = Number((await zoomText(page)).split(':').pop());
     const pixels = uniformPixels(frame);
     expect(pixels.length).toBeGreaterThan(4);
     const expected = pixels.map(({ row, column }) => {
@@ -146,7 +128,7 @@ describe.each(PROFILES)('colour of every depth in the viewer (%s)', (profile) =>
     // The run's image is drawn once its object has come: the colours settle, then must match.
     await expect
       .poll(async () => {
-        const shown = await Promise.all(pixels.map(({ row, column }) => canvasColour(page, frame, row, column, zoom)));
+        const shown = await Promise.all(pixels.map(({ row, column }) => canvasColourAt(page, frame, row, column)));
         return shown.every((colour, i) => colour.length === 3 && colour.every((value, c) => Math.abs(value - expected[i][c]) <= 2))
           ? 'matches'
           : JSON.stringify({ shown, expected });

@@ -113,6 +113,25 @@ export function canvasSignature(page: Page): Promise<string> {
   });
 }
 
+/**
+ * The canvas colour (R G B) at the centre of an image pixel (row and column
+ * from 0), for an image fitted and centred on the display: the zoom text
+ * gives the CSS pixels of one image pixel.
+ */
+export async function canvasColourAt(page: Page, image: { rows: number; columns: number }, row: number, column: number): Promise<number[]> {
+  const zoom = Number((await zoomText(page)).split(':').pop());
+  const offset = { x: (column + 0.5 - image.columns / 2) * zoom, y: (row + 0.5 - image.rows / 2) * zoom };
+  return display(page).evaluate((element, { x, y }) => {
+    const canvas = element.querySelector('canvas');
+    const context = canvas?.getContext('2d', { willReadFrequently: true });
+    if (!canvas || !context || canvas.clientWidth === 0) return [];
+    const scale = canvas.width / canvas.clientWidth;
+    const px = Math.floor(canvas.width / 2 + x * scale);
+    const py = Math.floor(canvas.height / 2 + y * scale);
+    return Array.from(context.getImageData(px, py, 1, 1).data.subarray(0, 3));
+  }, offset);
+}
+
 export interface Point {
   x: number;
   y: number;

@@ -2,7 +2,8 @@
  * The "wadouri" image of a dataset and frame, with the frame prepared first
  * where the toolkit's own decoders would get it wrong (framePreparation.ts);
  * any other frame takes the toolkit's own path unchanged. For the display,
- * colour of more than 8 bits becomes 8-bit RGB (colourDepth.ts); the
+ * colour of more than 8 bits becomes 8-bit RGB (colourDepth.ts) and grey
+ * images are rescaled by the adapter, not by the toolkit (rescale.ts); the
  * conformance decode asks for the stored values (`storedValues` among the
  * loader's options) and gets them as decoded.
  */
@@ -12,6 +13,7 @@ import type { DataSet } from 'dicom-parser';
 import { needsEightBits, toEightBitColour } from './colourDepth';
 import { frameLayout } from './frameLayout';
 import { prepareFrame } from './framePreparation';
+import { applyRescale, linearRescale } from './rescale';
 import { dropPixelBytes } from './pixelBytes';
 
 const { wadouri, createImage } = dicomImageLoader;
@@ -30,8 +32,11 @@ async function decodedImage(dataSet: DataSet, imageId: string, frame: number, ur
 /** The decoded image; the object's bytes then give way to its attributes alone (pixelBytes.ts). */
 async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
   const { storedValues, ...loaderOptions } = options;
-  const image = await decodedImage(dataSet, imageId, frame, url, loaderOptions);
   const layout = frameLayout(dataSet);
+  const grey = layout.samplesPerPixel === 1 && layout.photometric.startsWith('MONOCHROME');
+  const rescale = !storedValues && grey && loaderOptions.preScale?.enabled !== false && !loaderOptions.targetBuffer ? linearRescale(imageId) : undefined;
+  const image = await decodedImage(dataSet, imageId, frame, url, rescale ? { ...loaderOptions, preScale: { enabled: false } } : loaderOptions);
+  if (rescale) applyRescale(image, rescale);
   if (!storedValues && needsEightBits(image, layout.bitsAllocated)) toEightBitColour(image, layout.bitsStored);
   dropPixelBytes(dataSet, image.getPixelData());
   return image;

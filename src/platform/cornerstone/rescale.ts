@@ -1,0 +1,98 @@
+/**
+ * The modality rescale (value × Rescale Slope + Rescale Intercept) of grey
+ * images for the display, done by the adapter. The toolkit picks the buffer
+ * of the rescaled values from the rescaled range alone and copies the stored
+ * values into it before rescaling them there: stored 65520 with slope 0.5
+ * and intercept −1000 went into a signed 16-bit buffer (the rescaled range,
+ * −1000 … 31760, fits one) as −16 and came out −1008 instead of 31760, and a
+ * fractional result in an integer buffer lost its fraction. Here the frame
+ * is decoded to its stored values (in a buffer chosen from them), and the
+ * rescaled values get a buffer of their own: the smallest integer one that
+ * holds them when slope and intercept are whole numbers, else 32-bit float.
+ * PET SUV and RT dose scaling stay the toolkit's.
+ */
+import { canRenderFloatTextures, metaData, utilities, type Types } from '@cornerstonejs/core';
+
+export interface LinearRescale {
+  rescaleSlope: number;
+  rescaleIntercept: number;
+  modality?: string;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The image's slope and intercept when the adapter rescales it; undefined for none, or for a scaling the toolkit keeps. */
+export function linearRescale(imageId: string): LinearRescale | undefined {
+  const lut = (metaData.get('modalityLutModule', imageId) ?? {}) as { rescaleSlope?: unknown; rescaleIntercept?: unknown };
+  const { modality } = (metaData.get('generalSeriesModule', imageId) ?? {}) as { modality?: string };
+  const scaling = (metaData.get('scalingModule', imageId) ?? {}) as { suvbw?: unknown; DoseGridScaling?: unknown };
+  if ((modality === 'PT' && isNumber(scaling.suvbw)) || (modality === 'RTDOSE' && isNumber(scaling.DoseGridScaling))) return undefined;
+  const rescaleSlope = isNumber(lut.rescaleSlope) ? lut.rescaleSlope : 1;
+  const rescaleIntercept = isNumber(lut.rescaleIntercept) ? lut.rescaleIntercept : 0;
+  if (rescaleSlope === 1 && rescaleIntercept === 0) return undefined;
+  // Without float textures the toolkit draws a fractional rescale unscaled, and so does the adapter.
+  if (!(Number.isInteger(rescaleSlope) && Number.isInteger(rescaleIntercept)) && !canRenderFloatTextures()) return undefined;
+  return { rescaleSlope, rescaleIntercept, modality };
+}
+
+type Rescaled = Uint8Array | Int8Array | Uint16Array | Int16Array | Uint32Array | Float32Array;
+
+/** The buffer type the rescaled values need: integer while they all are whole numbers, by their range. */
+function bufferFor(min: number, max: number, whole: boolean): new (length: number) => Rescaled {
+  if (!whole) return Float32Array;
+  if (min >= 0) return max <= 255 ? Uint8Array : max <= 65535 ? Uint16Array : max <= 4294967295 ? Uint32Array : Float32Array;
+  if (min >= -128 && max <= 127) return Int8Array;
+  return min >= -32768 && max <= 32767 ? Int16Array : Float32Array;
+}
+
+/** The stored values rescaled, in a buffer that holds them, with their range. */
+export function rescaledValues(stored: ArrayLike<number>, { rescaleSlope, rescaleIntercept }: LinearRescale): { values: Rescaled; min: number; max: number } {
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < stored.length; i++) {
+    if (stored[i] < low) low = stored[i];
+    if (stored[i] > high) high = stored[i];
+  }
+  if (stored.length === 0) low = high = 0;
+  const ends = [low * rescaleSlope + rescaleIntercept, high * rescaleSlope + rescaleIntercept];
+  const min = Math.min(...ends);
+  const max = Math.max(...ends);
+  const Buffer = bufferFor(min, max, Number.isInteger(rescaleSlope) && Number.isInteger(rescaleIntercept));
+  const values = new Buffer(stored.length);
+  for (let i = 0; i < stored.length; i++) values[i] = stored[i] * rescaleSlope + rescaleIntercept;
+  return { values, min, max };
+}
+
+type GreyImage = Types.IImage & {
+  imageFrame?: { pixelData?: unknown; pixelDataLength?: number; smallestPixelValue?: number; largestPixelValue?: number; preScale?: unknown };
+};
+
+/** Puts the rescaled values in the place of the image's stored ones, marked as rescaled as the toolkit marks its own. */
+export function applyRescale(image: Types.IImage, rescale: LinearRescale): void {
+  const { values, min, max } = rescaledValues(image.getPixelData(), rescale);
+  const preScale = { enabled: true, scaled: true, scalingParameters: rescale };
+  const grey = image as GreyImage;
+  if (grey.imageFrame) {
+    grey.imageFrame.pixelData = values;
+    grey.imageFrame.pixelDataLength = values.length;
+    grey.imageFrame.smallestPixelValue = min;
+    grey.imageFrame.largestPixelValue = max;
+    grey.imageFrame.preScale = preScale;
+  }
+  image.getPixelData = () => values;
+  image.voxelManager = utilities.VoxelManager.createImageVoxelManager({ scalarData: values, width: image.columns, height: image.rows, numberOfComponents: 1 });
+  image.preScale = preScale;
+  image.minPixelValue = min;
+  image.maxPixelValue = max;
+  image.sizeInBytes = values.byteLength;
+  image.dataType = values.constructor.name as Types.IImage['dataType'];
+  const voi = (metaData.get('voiLutModule', image.imageId) ?? {}) as { windowCenter?: unknown[]; windowWidth?: unknown[] };
+  if (voi.windowCenter?.[0] === undefined || voi.windowWidth?.[0] === undefined) {
+    // No window in the object: the toolkit's default, the whole range, now of the rescaled values.
+    const { windowWidth, windowCenter } = utilities.windowLevel.toWindowLevel(min, max);
+    image.windowWidth = windowWidth;
+    image.windowCenter = windowCenter;
+  }
+}
