@@ -232,4 +232,27 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     expect(await scaleBarMm(page)).toBeUndefined();
     await context.close();
   });
+
+  it('draws an image with only a VOI LUT Sequence through its table, and a window once the user sets one', async () => {
+    // A curve no window gives: entry i (the value −200 + i) is 30 + 225 (i / 600)², 8 bits.
+    const lut = Array.from({ length: 601 }, (_, i) => Math.round(30 + 225 * (i / 600) ** 2));
+    const item: ElementMap = new Map<number, ElementValue>([
+      // 601 entries, the first mapped to −200 (as signed, the pixels are), 8 bits each.
+      [0x00283002, { vr: 'US', value: [601, 0x10000 - 200, 8] }],
+      [0x00283006, { vr: 'OW', value: new Uint8Array(new Int16Array(lut).buffer) }],
+    ]);
+    const { context, page } = await newPhone(browser(), profile);
+    await openFixture(page, bandImage([[0x00283010, { vr: 'SQ', value: [item] }]]));
+    const expected = BANDS.map((x) => lut[x + 200] ?? -1);
+    await expect.poll(() => bandGreys(page).then((greys) => greys.length), { timeout: 10000 }).toBe(BANDS.length);
+    const greys = await bandGreys(page);
+    greys.forEach((grey, band) => expect(Math.abs(grey - (expected[band] ?? 0)), `band ${band}: ${grey}`).toBeLessThanOrEqual(3));
+    expect(await windowText(page)).toBe('WW/WC: VOI LUT');
+
+    // WW/WC is the tool of a single image: a drag sets a window of the user's own.
+    const touch = await Touch.on(page);
+    await touch.drag(60, 40);
+    await expect.poll(() => windowText(page)).toMatch(/^WW\/WC: -?\d+\/-?\d+$/);
+    await context.close();
+  });
 });

@@ -52,6 +52,8 @@ export interface RenderedView {
   doseUnits?: string;
   /** The window is applied as the sigmoid VOI LUT Function of the object, not as a linear ramp. */
   sigmoid?: boolean;
+  /** The image is drawn through its VOI LUT Sequence: no window applies. */
+  voiLut?: boolean;
 }
 
 /** An image loaded through the toolkit's image cache; it carries the dataset it was built from. */

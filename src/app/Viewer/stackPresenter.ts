@@ -118,6 +118,10 @@ export class StackPresenter {
     if (view.colour) {
       // A window does not apply to colour: no WW/WC line.
       overlay.wwwc = undefined;
+    } else if (view.voiLut) {
+      // The object's VOI LUT, not a window: the line says so.
+      overlay.wwwc = '';
+      overlay.wwwcNote = 'overlayVoiLut';
     } else if (view.windowWidth !== undefined && view.windowCenter !== undefined && view.doseUnits !== undefined) {
       overlay.wwwc = formatDoseWindow(view.windowWidth, view.windowCenter);
       overlay.wwwcNote = doseNote(view.doseUnits);

@@ -11,7 +11,7 @@ export interface RunRecord {
 }
 
 /** What the window line says after the window: the unit of doses, or how the window is applied. */
-export type WindowNote = 'overlayDoseGy' | 'overlayDoseRelative' | 'overlayWindowSigmoid';
+export type WindowNote = 'overlayDoseGy' | 'overlayDoseRelative' | 'overlayWindowSigmoid' | 'overlayVoiLut';
 
 export interface ViewerOverlay extends OverlayData {
   zoom?: string;

@@ -52,6 +52,7 @@ import { loadPreparedImage } from './preparedImage';
 import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
 import { addDisplayValuesProvider, doseUnitsOfImage } from './displayValues';
 import { fitScaleBar, isCalibrated } from './scaleBar';
+import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
 
 const { wadouri } = dicomImageLoader;
 
@@ -204,6 +205,8 @@ class CornerstoneDisplay implements ImagingDisplay {
   /** Whether the scale overlay is on, and whether a clip plays (the overlay rests meanwhile). */
   private scaleShown = false;
   private playing = false;
+  /** The image shown is drawn through its VOI LUT (voiLut.ts), not a window. */
+  private voiLutShown = false;
 
   constructor(private readonly element: HTMLDivElement) {
     displayCount += 1;
@@ -231,6 +234,8 @@ class CornerstoneDisplay implements ImagingDisplay {
     viewerTools.createToolGroup(this.toolGroupId, this.viewportId, this.engine.id);
 
     this.listen(element, Enums.Events.IMAGE_RENDERED, () => this.emitRendered());
+    this.listen(element, Enums.Events.STACK_NEW_IMAGE, () => this.showVoiLut());
+    this.listen(element, Enums.Events.VOI_MODIFIED, () => this.leaveVoiLutForWindow());
     for (const event of [ToolEnums.Events.ANNOTATION_COMPLETED, ToolEnums.Events.ANNOTATION_REMOVED]) {
       this.listen(eventTarget, event, () => this.emitRendered());
     }
@@ -388,6 +393,8 @@ class CornerstoneDisplay implements ImagingDisplay {
     const viewport = this.viewport;
     viewport.resetCamera();
     viewport.resetProperties();
+    // The image's own VOI LUT again, if it has one.
+    this.showVoiLut();
     // The pixel interpolation setting stays as the settings chose it.
     this.applyInterpolation();
   }
@@ -413,6 +420,21 @@ class CornerstoneDisplay implements ImagingDisplay {
     }
   }
 
+  /** A new image is set up for drawing: its VOI LUT is applied, unless the user has set a window of their own. */
+  private showVoiLut(): void {
+    const viewport = this.viewport;
+    const lut = voiLutOf(viewport);
+    this.voiLutShown = lut !== undefined && viewport.getProperties().isComputedVOI !== false;
+    if (lut && this.voiLutShown) applyVoiLut(viewport, lut);
+  }
+
+  /** The window changed: when the user set it, a linear window replaces the VOI LUT (the toolkit would stretch the table). */
+  private leaveVoiLutForWindow(): void {
+    if (!this.voiLutShown || this.viewport.getProperties().isComputedVOI !== false) return;
+    this.voiLutShown = false;
+    applyLinearWindow(this.viewport);
+  }
+
   onRendered(listener: (view: RenderedView) => void): () => void {
     this.renderedListeners.add(listener);
     return () => this.renderedListeners.delete(listener);
@@ -430,6 +452,8 @@ class CornerstoneDisplay implements ImagingDisplay {
     const image = viewport.getCornerstoneImage();
     if (image?.color) {
       view.colour = true;
+    } else if (this.voiLutShown) {
+      view.voiLut = true;
     } else if (range && voiFunction === Enums.VOILUTFunctionType.LINEAR_EXACT) {
       view.windowWidth = range.upper - range.lower;
       view.windowCenter = (range.upper + range.lower) / 2;

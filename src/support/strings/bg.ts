@@ -40,6 +40,7 @@ export const bg: Record<keyof typeof en, string> = {
   overlayDoseGy: 'Гр',
   overlayDoseRelative: '(относителна доза)',
   overlayWindowSigmoid: '(сигмоида)',
+  overlayVoiLut: 'VOI таблица',
   imageTools: 'Инструменти за изображението',
   toolScroll: 'Превъртане',
   toolWWWC: 'Яркост/Контраст',

@@ -40,6 +40,7 @@ export const en = {
   overlayDoseGy: 'Gy',
   overlayDoseRelative: '(relative dose)',
   overlayWindowSigmoid: '(sigmoid)',
+  overlayVoiLut: 'VOI LUT',
   imageTools: 'Image Tools',
   toolScroll: 'Scroll',
   toolWWWC: 'WW/WC',
