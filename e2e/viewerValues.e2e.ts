@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import dicomParser from 'dicom-parser';
 import type { Page } from 'playwright-core';
-import { writeDicomFile, type ElementMap, type ElementValue } from '../server/src/dicom/write';
+import { rewriteDicom, writeDicomFile, type ElementMap, type ElementValue } from '../server/src/dicom/write';
 import { Tag } from '../server/src/dicom/tags';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { resetServer } from './support/app';
@@ -25,14 +25,24 @@ import {
 
 const browser = useBrowser();
 
+const DOSE_FILE = new Uint8Array(readFileSync(new URL('../server/data/source/rtdose.dcm', import.meta.url)));
+
+/** The corpus dose grid in gray, its doses on another scale: what the test serves in its place. */
+const DOSE_IN_GY = rewriteDicom(
+  DOSE_FILE,
+  new Map<number, ElementValue | null>([
+    [0x30040002, { vr: 'CS', value: 'GY' }],
+    [0x3004000e, { vr: 'DS', value: '2.5e-5' }],
+  ]),
+);
+
 /**
- * The window of the corpus dose grid over its doses, from the file: its
+ * The window of a dose grid over its doses, from the file: its
  * stored values (unsigned, 32 bits, every frame) times Dose Grid Scaling,
  * the width from the least to the greatest dose, the centre between them.
  */
-function doseGridWindow(): { width: number; center: number; units: string } {
-  const bytes = readFileSync(new URL('../server/data/source/rtdose.dcm', import.meta.url));
-  const dataSet = dicomParser.parseDicom(new Uint8Array(bytes));
+function doseGridWindow(bytes: Uint8Array): { width: number; center: number; units: string } {
+  const dataSet = dicomParser.parseDicom(bytes);
   expect([dataSet.uint16('x00280100'), dataSet.uint16('x00280103')]).toEqual([32, 0]);
   const scaling = Number(dataSet.string('x3004000e'));
   const pixels = dataSet.elements.x7fe00010;
@@ -158,15 +168,19 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     await context.close();
   });
 
-  it('shows the dose grid in doses, with one window for all its frames', async () => {
-    const truth = doseGridWindow();
-    expect(truth.units).toBe('RELATIVE');
+  it.each([
+    ['relative doses (the corpus file)', DOSE_FILE, 'RELATIVE', '\\(relative dose\\)', false],
+    ['doses in gray', DOSE_IN_GY, 'GY', 'Gy', true],
+  ])('shows the dose grid in %s, with one window for all its frames', async (_name, bytes, units, unitText, served) => {
+    const truth = doseGridWindow(bytes);
+    expect(truth.units).toBe(units);
     const { context, page } = await newPhone(browser(), profile);
+    if (served) await page.route('**/wado/wado?**', (route) => route.fulfill({ status: 200, contentType: 'application/dicom', body: Buffer.from(bytes) }));
     await openApp(page);
     await openViewerInDemo(page, corpusSeriesUid('ivanov-multiframe', 'dose'));
     await expectImageShown(page);
     const first = await windowText(page);
-    expect(first).toMatch(/^WW\/WC: [\d.]+\/[\d.]+ \(relative dose\)$/);
+    expect(first).toMatch(new RegExp(`^WW/WC: [\\d.]+/[\\d.]+ ${unitText}$`));
     const [width, center] = windowNumbers(first);
     // Three significant digits.
     expect(Math.abs(width - truth.width)).toBeLessThanOrEqual(truth.width * 0.005);
