@@ -41,6 +41,16 @@ const DOSE_IN_GY = rewriteDicom(
  * stored values (unsigned, 32 bits, every frame) times Dose Grid Scaling,
  * the width from the least to the greatest dose, the centre between them.
  */
+/** The dose of one pixel of the first frame of a dose grid: its stored value (unsigned, 32 bits) times Dose Grid Scaling. */
+function doseAt(bytes: Uint8Array, column: number, row: number): number {
+  const dataSet = dicomParser.parseDicom(bytes);
+  const pixels = dataSet.elements.x7fe00010;
+  if (!pixels) throw new Error('no Pixel Data');
+  const view = new DataView(bytes.buffer, bytes.byteOffset + pixels.dataOffset, pixels.length);
+  const columns = dataSet.uint16('x00280011') ?? 0;
+  return view.getUint32((row * columns + column) * 4, true) * Number(dataSet.string('x3004000e'));
+}
+
 function doseGridWindow(bytes: Uint8Array): { width: number; center: number; units: string } {
   const dataSet = dicomParser.parseDicom(bytes);
   expect([dataSet.uint16('x00280100'), dataSet.uint16('x00280103')]).toEqual([32, 0]);
@@ -186,8 +196,19 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     expect(Math.abs(width - truth.width)).toBeLessThanOrEqual(truth.width * 0.005);
     expect(Math.abs(center - truth.center)).toBeLessThanOrEqual(truth.center * 0.005);
 
+    // The probe reads the dose of the pixel it stands on (its text: "(column, row, frame)" and the value).
+    await chooseTool(page, 'Probe');
     const touch = await Touch.on(page);
-    await touch.drag(0, 400);
+    await touch.drag(2, 2, { x: 18, y: 18 });
+    await expect.poll(() => drawnTexts(page).then((texts) => texts.some((text) => text.startsWith('('))), { timeout: 10000 }).toBe(true);
+    const probe = (await drawnTexts(page)).find((text) => text.startsWith('(')) ?? '';
+    const read = /^\((\d+), (\d+), \d+\)\s*(-?[\d.]+(?:e-?\d+)?)/.exec(probe);
+    expect(read, probe).not.toBeNull();
+    const dose = doseAt(bytes, Number(read?.[1]), Number(read?.[2]));
+    expect(Math.abs(Number(read?.[3]) - dose), probe).toBeLessThanOrEqual(dose * 0.005);
+
+    await chooseTool(page, 'Scroll');
+    await touch.drag(0, 400, { x: -60, y: -60 });
     await expect.poll(() => imagePosition(page)).toBeGreaterThan(3);
     expect(await windowText(page)).toBe(first);
     await context.close();
