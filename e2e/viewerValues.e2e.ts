@@ -268,7 +268,7 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     await context.close();
   });
 
-  it('draws an image with only a VOI LUT Sequence through its table, and a window once the user sets one', async () => {
+  it('draws an image with only a VOI LUT Sequence through its table, a window once the user sets one, and the table again after a reset', async () => {
     // A curve no window gives: entry i (the value −200 + i) is 30 + 225 (i / 600)², 8 bits.
     const lut = Array.from({ length: 601 }, (_, i) => Math.round(30 + 225 * (i / 600) ** 2));
     const item: ElementMap = new Map<number, ElementValue>([
@@ -288,6 +288,10 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     const touch = await Touch.on(page);
     await touch.drag(60, 40);
     await expect.poll(() => windowText(page)).toMatch(/^WW\/WC: -?\d+\/-?\d+$/);
+    // Reset: the object's own table again.
+    await viewerPart(page, 'resetViewport').tap();
+    await expect.poll(() => windowText(page)).toBe('WW/WC: VOI LUT');
+    await expect.poll(() => bandGreys(page)).toEqual(greys);
     await context.close();
   });
 });
