@@ -11,8 +11,8 @@ describe('language tables', () => {
     expect([...languageCodes]).toEqual(['en', 'bg']);
   });
 
-  it('gives both tables the same 123 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(123);
+  it('gives both tables the same 124 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(124);
     expect(Object.keys(bg)).toEqual(Object.keys(en));
   });
 
