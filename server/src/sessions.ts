@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+
 /**
  * Numeric sessions with an idle lifetime. An expired session is kept so that
  * the app can renew it by sending its ID to Heartbeat. Two caps limit how many
@@ -7,6 +9,11 @@
  * recently used one expires in exchange (that device renews it with its next
  * Heartbeat), so many devices can share an account without locking anyone
  * else out. Only the overall cap refuses a session.
+ *
+ * A session ID is a random whole number from 1 to MAX_SESSION_ID, so that
+ * knowing one's own ID tells nothing about another's. The app sends it back
+ * as decimal text of at most 15 digits. Every operation on an ID is also
+ * bound to the account that holds it: another account's ID is unknown to it.
  */
 export interface SessionOptions {
   idleMs: number;
@@ -31,9 +38,18 @@ export type Validity = 'live' | 'expired' | 'unknown';
 
 const MAX_KEPT = 10_000;
 
+/** The greatest session ID: the largest number of 15 decimal digits, which the Heartbeat, CheckSessionValidity and Logout queries accept. */
+export const MAX_SESSION_ID = 999_999_999_999_999;
+const ID_LOW = 10_000_000;
+const ID_HIGH = (MAX_SESSION_ID + 1) / ID_LOW;
+
+/** A uniform random whole number from 0 to MAX_SESSION_ID (crypto.randomInt takes ranges below 2^48 only, so two draws). */
+function randomSessionNumber(): number {
+  return randomInt(ID_HIGH) * ID_LOW + randomInt(ID_LOW);
+}
+
 export class SessionStore {
   private readonly sessions = new Map<number, Session>();
-  private nextId = 1;
   private uses = 0;
   private readonly now: () => number;
   cap: number;
@@ -93,9 +109,17 @@ export class SessionStore {
     this.makeRoomFor(userName);
     if (this.liveCount() >= this.cap) return { ok: false };
     this.prune();
-    const session: Session = { id: this.nextId++, userName, remoteHost, lastUsed: this.now(), useOrder: ++this.uses, forcedExpired: false };
+    const session: Session = { id: this.newId(), userName, remoteHost, lastUsed: this.now(), useOrder: ++this.uses, forcedExpired: false };
     this.sessions.set(session.id, session);
     return { ok: true, sessionId: session.id };
+  }
+
+  /** A random ID held by no kept session, live or expired. */
+  private newId(): number {
+    for (;;) {
+      const id = randomSessionNumber();
+      if (id >= 1 && !this.sessions.has(id)) return id;
+    }
   }
 
   /** A live session counts as used by the check; a session of another user is unknown to this one. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
-import { SessionStore } from '../src/sessions';
+import { MAX_SESSION_ID, SessionStore } from '../src/sessions';
 import { basic, call, DEMO, DOCTOR } from './helpers';
 import { start } from './helpers';
 
@@ -147,5 +147,75 @@ describe('SessionStore', () => {
     // Another user is unaffected by u's cap.
     expect(store.heartbeat('v', 'a', -1).ok).toBe(true);
     expect(Object.keys(ids).filter((host) => store.check('u', ids[host]) === 'live')).toEqual(live);
+  });
+});
+
+describe('session IDs', () => {
+  /** True when the IDs, sorted, hold two that are 1 apart: the mark of a counter. */
+  const hasNeighbours = (ids: readonly number[]) => [...ids].sort((a, b) => a - b).some((id, i, sorted) => i > 0 && id - sorted[i - 1] === 1);
+
+  it('are distinct, not consecutive, spread over the whole range 1 to 15 digits, and read back by the server', async () => {
+    const fresh = await start({ sessionCap: 1000 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => call(fresh, `/wado/Heartbeat?remoteHost=guess-${i}&sessionid=-1`)));
+      for (const answer of answers) expect([answer.status, answer.text]).toEqual([200, expect.stringMatching(/^[1-9]\d{0,14}$/)]);
+      const ids = answers.map((answer) => JSON.parse(answer.text) as number);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(hasNeighbours(ids)).toBe(false);
+      for (const id of ids) expect(Number.isSafeInteger(id) && id >= 1 && id <= MAX_SESSION_ID).toBe(true);
+      // A small counter, or one with a random start, keeps every ID low or close together.
+      expect(Math.max(...ids)).toBeGreaterThan(1e12);
+      expect(Math.max(...ids) - Math.min(...ids)).toBeGreaterThan(1e12);
+      // The ID as sent is the one the server knows (a new one: the account's cap has expired older ones).
+      const id = JSON.parse((await call(fresh, '/wado/Heartbeat?remoteHost=read-back&sessionid=-1')).text) as number;
+      expect((await call(fresh, `/wado/CheckSessionValidity?sessionid=${id}&timeout=-1`)).text).toBe('true');
+      expect((await call(fresh, `/wado/Heartbeat?remoteHost=elsewhere&sessionid=${id}`)).text).toBe(String(id));
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('from the store alone, over many sessions, none repeats an ID still kept and none follows another', () => {
+    let now = 0;
+    const store = new SessionStore({ idleMs: 10, cap: 5000, now: () => now });
+    const ids: number[] = [];
+    for (let i = 0; i < 3000; i++) {
+      now += 1; // earlier sessions expire but are kept, and their IDs stay taken
+      const result = store.heartbeat('u', `host-${i}`, -1);
+      expect(result.ok).toBe(true);
+      if (result.ok) ids.push(result.sessionId);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(hasNeighbours(ids)).toBe(false);
+    expect(ids.every((id) => Number.isSafeInteger(id) && id >= 1 && id <= MAX_SESSION_ID)).toBe(true);
+  });
+});
+
+describe("another account's session ID", () => {
+  const other = basic('radiologist', 'radio-pass');
+
+  it.each([
+    ['CheckSessionValidity', (id: number) => call(server, `/wado/CheckSessionValidity?sessionid=${id}&timeout=-1`, other), 'false'],
+    ['Logout', (id: number) => call(server, `/wado/Logout?sessionid=${id}`, other), 'true'],
+    ['Heartbeat', (id: number) => call(server, `/wado/Heartbeat?remoteHost=phone-own&sessionid=${id}`, other), null],
+  ] as const)('is unknown to %s with another credential, and the session stays as it was', async (_name, operate, reply) => {
+    server.controls.expireSessions();
+    const id = await idOf('phone-own');
+    const answer = await operate(id);
+    expect(answer.status).toBe(200);
+    // Logout of an unknown ID answers as for any ID; Heartbeat gives the other account a session of its own.
+    if (reply !== null) expect(answer.text).toBe(reply);
+    else expect(JSON.parse(answer.text)).not.toBe(id);
+    expect((await check(id)).text).toBe('true');
+    server.controls.reset();
+  });
+
+  it('does not renew an expired session of another account', async () => {
+    server.controls.expireSessions();
+    const id = await idOf('phone-lapsed');
+    server.controls.expireSessions();
+    expect(await idOf('phone-lapsed', id, other)).not.toBe(id);
+    expect((await check(id)).text).toBe('false2');
+    server.controls.reset();
   });
 });
