@@ -1,7 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, openApp, PROFILES, screenshot, useBrowser, type PhoneProfile } from './support/browser';
-import { expectScreen, logInFresh, openFromMenu, resetServer, screen } from './support/app';
+import {
+  control as serverControl,
+  expectScreen,
+  logInFresh,
+  openFromMenu,
+  popup,
+  popupMessage,
+  popupTitle,
+  resetServer,
+  screen,
+} from './support/app';
 import {
   chosenDay,
   control,
@@ -72,6 +82,27 @@ describe.each(PROFILES)('study browsing in the browser (%s)', (profile) => {
     await openStudy(page, 'Befund', 2);
     expect(await seriesTitles(page)).toEqual(['1, SR', '2, DOC']);
     await screenshot(page, `${profile}-study-icons`);
+    await context.close();
+  });
+
+  it('a failed series list shows the server\'s status text and message in a popup over an empty study', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await logInFresh(page);
+    await searchInput(page, 'searchPatientName').fill('müller');
+    await control(page, 'btnSearch').tap();
+    await expectResults(page, 3);
+
+    await serverControl('fault', { endpoint: 'GetSeriesList', status: 500, statusText: 'Internal Server Error', body: '{"Message":"<b>Database</b> locked"}' });
+    await screen(page).locator('[data-test="studyRow"]', { hasText: 'MR Kopf' }).tap();
+    await expectScreen(page, 'Study');
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe('Internal Server Error');
+    expect(await popupMessage(page)).toBe('<b>Database</b> locked');
+    expect(await popup(page).locator('b').count()).toBe(0);
+    expect(await sentTo('GetSeriesList')).toHaveLength(1);
+    expect(await seriesTitles(page)).toEqual([]);
+    await screenshot(page, `${profile}-study-list-failed`);
     await context.close();
   });
 

@@ -161,8 +161,12 @@ describe('the series list of a study', () => {
 
   it.each<[string, Partial<Fault>, { title: string; subtitle: string }[]]>([
     ['a refused connection behind the service shows the connection popup', { status: 500, body: '{"code":"ECONNREFUSED"}' }, [{ title: 'Connection failed!', subtitle: 'Please, check your connection and make sure that WADO service is running.' }]],
-    ['any other failure shows nothing', { status: 500, body: '{"Message":"broken"}' }, []],
-    ['no reply shows nothing', { drop: true }, []],
+    ['a timed-out connection behind the service shows the timeout popup', { status: 500, body: '{"code":"ETIMEDOUT"}' }, [{ title: 'Connection failed!', subtitle: 'Connection timed out!' }]],
+    ['no reply shows the connection popup', { drop: true }, [{ title: 'Connection failed!', subtitle: 'Please, check your connection and make sure that WADO service is running.' }]],
+    ['a 401 shows its status text and message', { status: 401, statusText: 'Unauthorized', body: '{"Message":"Session expired"}' }, [{ title: 'Unauthorized', subtitle: 'Session expired' }]],
+    ['a 500 shows its status text and message', { status: 500, statusText: 'Internal Server Error', body: '{"Message":"Database locked"}' }, [{ title: 'Internal Server Error', subtitle: 'Database locked' }]],
+    ['a 3xx redirect shows its status text and message', { status: 302, statusText: 'Found', body: '{"Message":"Moved to the new archive"}' }, [{ title: 'Found', subtitle: 'Moved to the new archive' }]],
+    ['an HTML body is shown as its text', { status: 500, statusText: 'Internal Server Error', body: '<html><b>Archive down</b></html>', contentType: 'text/html' }, [{ title: 'Internal Server Error', subtitle: '<html><b>Archive down</b></html>' }]],
   ])('a series list failure: %s', async (_case, fault, messages) => {
     const { app, deps } = await loggedIn();
     server.fault({ endpoint: 'GetSeriesList', ...fault });

@@ -8,7 +8,7 @@ import { startWatchdog, systemTimers, type Timers } from '@/support/timers';
 import { isDicomUid } from '@/support/uid';
 import { eachLimited } from '@/support/eachLimited';
 import { paths } from '@/app/paths';
-import { isSuccess } from '@/app/Common/replies';
+import { bodyText, isSuccess } from '@/app/Common/replies';
 import type { SeriesSummary } from '@/app/Common/types';
 import type { ScreenDeps } from '@/app/screenDeps';
 import { deliverStudies, SEARCH_TIMEOUT_MS, showResults, showSearchTimeout } from '@/app/Common/studySearch';
@@ -108,9 +108,7 @@ export class StudyController {
     const reply = await this.deps.api.getSeriesList(uid);
     if (!isSuccess(reply.status)) {
       logDebug('study.seriesList.failed', { status: reply.status });
-      if (isRecord(reply.body) && reply.body.code === 'ECONNREFUSED') {
-        this.deps.shell.displayErrorMessage(this.text('msgConnectionFailed'), this.text('msgIsWadoRunning'));
-      }
+      this.showListFailure(reply.status, reply.statusText, reply.body);
       return;
     }
     const records = readSeriesList(reply.body);
@@ -132,6 +130,24 @@ export class StudyController {
     }
     await eachLimited(pictures, THUMBNAIL_REQUESTS_AT_ONCE, (record) => this.loadThumbnail(record));
     this.warmViewer();
+  }
+
+  /**
+   * The popup of a failed series list, so that a failure never looks like an
+   * empty study: no reply or a refused connection behind the service gives
+   * the connection popup, a timed-out one the timeout popup, any other the
+   * server's status text with its `Message` or its body, shown as text.
+   */
+  private showListFailure(status: number, statusText: string, body: unknown): void {
+    const code = isRecord(body) ? body.code : undefined;
+    if (status === -1 || body === undefined || body === null || body === '' || code === 'ECONNREFUSED') {
+      this.deps.shell.displayErrorMessage(this.text('msgConnectionFailed'), this.text('msgIsWadoRunning'));
+    } else if (code === 'ETIMEDOUT') {
+      this.deps.shell.displayErrorMessage(this.text('msgConnectionFailed'), this.text('msgConnectionTimeout'));
+    } else {
+      // A reply without a reason phrase still gets a title.
+      this.deps.shell.displayErrorMessage(statusText || `${this.text('error')} ${status}`, bodyText(body));
+    }
   }
 
   /**
