@@ -6,7 +6,8 @@
  * quarter (16 bits) or an eighth (32 bits) of the memory. The conformance
  * decode asks for the stored values and gets them unchanged.
  */
-import { utilities, type Types } from '@cornerstonejs/core';
+import type { Types } from '@cornerstonejs/core';
+import { replacePixels } from './replacePixels';
 
 /** The samples scaled to 0 … 255 (bits above Bits Stored ignored); with four per pixel, the fourth is opaque alpha. */
 export function eightBitSamples(samples: ArrayLike<number>, bitsStored: number, samplesPerPixel: number): Uint8Array {
@@ -19,8 +20,6 @@ export function eightBitSamples(samples: ArrayLike<number>, bitsStored: number, 
   if (samplesPerPixel === 4) for (let i = 3; i < out.length; i += 4) out[i] = 255;
   return out;
 }
-
-type ColourImage = Types.IImage & { imageFrame?: { pixelData?: unknown; pixelDataLength?: number; smallestPixelValue?: number; largestPixelValue?: number } };
 
 /** Whether the image is colour whose samples still hold their full depth (the toolkit's own colour conversions give 8 bits). */
 export function needsEightBits(image: Types.IImage, bitsAllocated: number): boolean {
@@ -39,22 +38,5 @@ export function toEightBitColour(image: Types.IImage, bitsStored: number): void 
     if (samples[i] < min) min = samples[i];
     if (samples[i] > max) max = samples[i];
   }
-  const colour = image as ColourImage;
-  if (colour.imageFrame) {
-    colour.imageFrame.pixelData = samples;
-    colour.imageFrame.pixelDataLength = samples.length;
-    colour.imageFrame.smallestPixelValue = min;
-    colour.imageFrame.largestPixelValue = max;
-  }
-  image.getPixelData = () => samples;
-  image.voxelManager = utilities.VoxelManager.createImageVoxelManager({
-    scalarData: samples,
-    width: image.columns,
-    height: image.rows,
-    numberOfComponents: perPixel,
-  });
-  image.minPixelValue = min;
-  image.maxPixelValue = max;
-  image.sizeInBytes = samples.byteLength;
-  image.dataType = 'Uint8Array';
+  replacePixels(image, samples, { min, max }, perPixel);
 }

@@ -12,6 +12,7 @@
  * PET SUV and RT dose scaling stay the toolkit's.
  */
 import { canRenderFloatTextures, metaData, utilities, type Types } from '@cornerstonejs/core';
+import { replacePixels } from './replacePixels';
 
 export interface LinearRescale {
   rescaleSlope: number;
@@ -65,29 +66,11 @@ export function rescaledValues(stored: ArrayLike<number>, { rescaleSlope, rescal
   return { values, min, max };
 }
 
-type GreyImage = Types.IImage & {
-  imageFrame?: { pixelData?: unknown; pixelDataLength?: number; smallestPixelValue?: number; largestPixelValue?: number; preScale?: unknown };
-};
-
 /** Puts the rescaled values in the place of the image's stored ones, marked as rescaled as the toolkit marks its own. */
 export function applyRescale(image: Types.IImage, rescale: LinearRescale): void {
   const { values, min, max } = rescaledValues(image.getPixelData(), rescale);
   const preScale = { enabled: true, scaled: true, scalingParameters: rescale };
-  const grey = image as GreyImage;
-  if (grey.imageFrame) {
-    grey.imageFrame.pixelData = values;
-    grey.imageFrame.pixelDataLength = values.length;
-    grey.imageFrame.smallestPixelValue = min;
-    grey.imageFrame.largestPixelValue = max;
-    grey.imageFrame.preScale = preScale;
-  }
-  image.getPixelData = () => values;
-  image.voxelManager = utilities.VoxelManager.createImageVoxelManager({ scalarData: values, width: image.columns, height: image.rows, numberOfComponents: 1 });
-  image.preScale = preScale;
-  image.minPixelValue = min;
-  image.maxPixelValue = max;
-  image.sizeInBytes = values.byteLength;
-  image.dataType = values.constructor.name as Types.IImage['dataType'];
+  replacePixels(image, values, { min, max }, 1, preScale);
   const voi = (metaData.get('voiLutModule', image.imageId) ?? {}) as { windowCenter?: unknown[]; windowWidth?: unknown[] };
   if (voi.windowCenter?.[0] === undefined || voi.windowWidth?.[0] === undefined) {
     // No window in the object: the toolkit's default, the whole range, now of the rescaled values.
