@@ -14,13 +14,16 @@ import { mayUseApp } from './access';
 import { buildCatalog, listDicomFiles } from './catalog';
 import { buildCorpus } from './corpus/build';
 import { dicomDate } from './corpus/dates';
+import { clientAddress, TrustedProxies } from './client-address';
+import { loadGatewayAccounts } from './gateway-accounts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter';
 import { ALL_MODALITIES } from './modalities';
-import { RenderPool } from './render-pool';
+import { RenderBusy, RenderPool } from './render-pool';
+import { asRequester } from './requester';
 import { BadQuery } from './search';
 import { SessionStore } from './sessions';
 import { applyCors, originAllowed } from './http/cors';
-import { ControlState, applyFault, cutOf, handleControl, isLoopback, isLoopbackHost, type TestControls } from './http/controls';
+import { ControlState, applyFault, checkControlsToken, controlRefusal, cutOf, handleControl, isLoopback, isLoopbackHost, newControlsToken, type TestControls } from './http/controls';
 import { writeCutReply } from './http/faultWire';
 import { ANY_ROLE_ENDPOINTS, ENDPOINTS, type EndpointContext } from './http/endpoints';
 import { discard, failReply, message, withHeaders, writeReply, type Reply } from './http/reply';
@@ -38,20 +41,30 @@ export interface ServerOptions {
   port?: number;
   /** Holds source/ (sample files) and generated/ (benchmark series). */
   dataDir?: string;
+  /**
+   * The accounts. Over the corpus, the bundled test accounts by default; in
+   * gateway mode it must be given, and must not hold the test accounts or
+   * their passwords (the server refuses to start).
+   */
   accountsFile?: string;
   /** Where the arranged corpus is written. */
   cacheDir?: string;
   /** A built web app served at "/", with index.html for unknown paths. */
   appDir?: string;
+  /** The test controls under /__test/; never together with `upstream` (the server refuses to start). */
   testControls?: boolean;
+  /** The token every test control request must carry (a Nimbra-Test-Token header); random when not given. */
+  testControlsToken?: string;
   sessionIdleMs?: number;
   /** The clock the sessions' idle time is measured by, in milliseconds; Date.now when not given (tests pass their own). */
   sessionClock?: () => number;
   sessionCap?: number;
   /** Live sessions of one account; at it, the account's least recently used session expires. 0: none. */
   sessionCapPerAccount?: number;
-  /** Failed logins per client address and per user name within a window. */
+  /** Failed logins per user name and address, per user name, and per address within a window. */
   loginLimits?: Partial<LoginLimits>;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses or networks); none by default. */
+  trustedProxies?: string[];
   /** Render worker threads; by default one fewer than the processors, between 1 and 4. */
   renderWorkers?: number;
   /** Allowed browser origins; absent: the app's local and native-shell origins. */
@@ -73,6 +86,10 @@ export interface RunningServer {
   port: number;
   /** The test controls, whether or not they are reachable over HTTP. */
   controls: TestControls;
+  /** The token of the test controls over HTTP, when they are on. */
+  testControlsToken?: string;
+  /** Render jobs handed to the workers so far (an answer from a cache is none). */
+  renderJobsStarted(): number;
   close(): Promise<void>;
 }
 
@@ -85,8 +102,7 @@ const MAX_HEADER_SIZE = 16 * 1024;
  * permitted every modality the app knows, in its order, and after them the
  * extra ones given (over the corpus: any other modality it holds, such as PR).
  */
-function loadAccounts(accountsFile: string, demo: { extraModalities: readonly string[] } | undefined, limiter: LoginLimiter): AccountStore {
-  const fromFile = loadAccountsFile(accountsFile);
+function loadAccounts(fromFile: Account[], demo: { extraModalities: readonly string[] } | undefined, limiter: LoginLimiter): AccountStore {
   if (!demo) return new AccountStore(fromFile, limiter);
   const settings = loadBuildSettings();
   const account: Account = {
@@ -106,6 +122,12 @@ async function corpusStore(dataDir: string, cacheDir: string, render: RenderPool
   const catalog = await buildCatalog([...corpusFiles, ...generated]);
   const modalities = catalog.studies.flatMap((study) => study.series.map((series) => series.modality));
   return { store: new CorpusStore(catalog, render), modalities };
+}
+
+/** The answer to a request refused because its account or address has too many render jobs queued. */
+function renderersBusy(retryAfterMs: number): Reply {
+  const reply = message(429, 'Too many pictures or documents are being prepared for you; try again shortly');
+  return withHeaders(reply, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }
 
 /** The answer to a credential refused for too many failed logins. */
@@ -146,6 +168,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const sessionCap = options.sessionCap ?? 100;
   const sessionCapPerAccount = options.sessionCapPerAccount ?? 20;
   const loginLimits: LoginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  // Settings that must not go together are refused before anything starts.
+  if (options.upstream && options.testControls) {
+    throw new Error('the test controls are never served in gateway mode: they would let anyone who reaches them read the request log and forge replies in front of a real PACS (unset NIMBRA_TEST_CONTROLS)');
+  }
+  if (options.testControlsToken !== undefined) checkControlsToken(options.testControlsToken);
+  const controlsToken = options.testControls ? (options.testControlsToken ?? newControlsToken()) : undefined;
+  const trustedProxies = options.trustedProxies?.length ? new TrustedProxies(options.trustedProxies) : undefined;
+  const fromFile = options.upstream
+    ? await loadGatewayAccounts(options.accountsFile)
+    : loadAccountsFile(options.accountsFile ?? join(dataDir, 'accounts.json'));
 
   const render = new RenderPool({ size: options.renderWorkers, log });
   const { store, modalities } = options.upstream
@@ -154,7 +186,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const limiter = new LoginLimiter(loginLimits);
   const withDemo = options.demoAccount ?? !options.upstream;
   const demo = withDemo ? { extraModalities: options.demoModalities ?? modalities } : undefined;
-  const accounts = loadAccounts(options.accountsFile ?? join(dataDir, 'accounts.json'), demo, limiter);
+  const accounts = loadAccounts(fromFile, demo, limiter);
   const sessions = new SessionStore({
     idleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
     cap: sessionCap,
@@ -171,8 +203,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // and one whose domain resolves to 127.0.0.1 (DNS rebinding) has a foreign Host.
       const origin = req.headers.origin;
       const foreign = typeof origin === 'string' && !originAllowed(origin, options.corsOrigins);
-      if (!options.testControls || !isLoopback(req) || !isLoopbackHost(req) || foreign) return message(404, 'Not found');
-      return handleControl(req, path.slice('/__test/'.length), controls);
+      if (!controlsToken || !isLoopback(req) || !isLoopbackHost(req) || foreign) return message(404, 'Not found');
+      return controlRefusal(req, controlsToken) ?? handleControl(req, path.slice('/__test/'.length), controls);
     }
     if (path.startsWith('/wado/')) {
       recordRequest(controls, req, url);
@@ -197,11 +229,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return message(404, 'Not found');
   }
 
+  let warnedForwarded = false;
+  /** The client's address for the login limits; an X-Forwarded-For that is not trusted is named once in the log. */
+  function addressOf(req: IncomingMessage): string {
+    const address = clientAddress(req, trustedProxies);
+    if (!warnedForwarded && req.headers['x-forwarded-for'] !== undefined && !trustedProxies?.has(req.socket.remoteAddress ?? '')) {
+      warnedForwarded = true;
+      log('warning: X-Forwarded-For ignored from an address that is not a trusted proxy; behind a reverse proxy, set NIMBRA_TRUSTED_PROXIES to its address so that failed logins count per client');
+    }
+    return address;
+  }
+
   async function callEndpoint(name: string, req: IncomingMessage, url: URL): Promise<Reply> {
     const endpoint = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
     if (!endpoint) return message(404, 'Unknown endpoint');
     const credential = parseBasicAuth(req.headers.authorization);
-    const result = credential && (await accounts.authenticate(credential.userName, credential.password, req.socket.remoteAddress ?? ''));
+    const result = credential && (await accounts.authenticate(credential.userName, credential.password, addressOf(req)));
     if (result && !result.ok && result.reason === 'limited') return tooManyFailures(result.retryAfterMs);
     if (!result || !result.ok) {
       return name === 'LoginMobile'
@@ -211,9 +254,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const { account } = result;
     if (!ANY_ROLE_ENDPOINTS.has(name) && !mayUseApp(account)) return message(403, 'This account may not use the mobile app');
     try {
-      return await endpoint(url.searchParams, account, ctx);
+      const requester = { account: account.userName, address: req.socket.remoteAddress ?? '' };
+      return await asRequester(requester, () => endpoint(url.searchParams, account, ctx));
     } catch (error) {
       if (error instanceof BadQuery) return message(400, error.message);
+      if (error instanceof RenderBusy) return renderersBusy(error.retryAfterMs);
       // Logged where it happened, without the query or the credential.
       if (error instanceof UpstreamError) return upstreamFailureReply(error);
       log(`error in ${name}: ${error instanceof Error ? error.message : String(error)}`);
@@ -271,6 +316,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://${urlHost}:${port}`,
     port,
     controls,
+    testControlsToken: controlsToken,
+    renderJobsStarted: () => render.jobsStarted,
     close: async () => {
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -3,6 +3,11 @@
  * queue in front of them. Workers start when first needed and are ended by
  * close(). A job that does not finish in time ends its worker, which is
  * replaced for the jobs still waiting.
+ *
+ * The queue takes requesters in turn (account and address together), so one
+ * requester's many jobs delay another's by at most one job per worker, and it
+ * holds only so many jobs of one account and of one address: beyond that a
+ * job is refused at once (RenderBusy) instead of making everybody wait.
  */
 import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
@@ -11,13 +16,33 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RenderJob, RenderResult } from './render/jobs';
+import { FairQueue, QueueFull, type Claim, type ClaimLedger } from './fair-queue';
+import { currentRequester, type Requester } from './requester';
 
 export interface RenderPoolOptions {
   /** Workers at most; by default one fewer than the processors, between 1 and 4. */
   size?: number;
   /** A job running longer than this fails and its worker is ended. */
   jobTimeoutMs?: number;
+  /**
+   * Jobs of one account waiting or running at most. The public demo account
+   * is shared by everybody, so this is well above one address's limit.
+   */
+  maxJobsPerAccount?: number;
+  /** Jobs of one client address waiting or running at most; the app asks for up to 64 thumbnails at once. */
+  maxJobsPerAddress?: number;
+  /** The counts of jobs per account and address; this process's own by default. */
+  ledger?: ClaimLedger;
   log?: (line: string) => void;
+}
+
+export const RENDER_QUEUE_DEFAULTS = { maxJobsPerAccount: 160, maxJobsPerAddress: 80, retryAfterMs: 2000 } as const;
+
+/** A job refused because its account or address has too many jobs queued already. */
+export class RenderBusy extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('too many render jobs queued for this requester');
+  }
 }
 
 interface Task {
@@ -81,17 +106,58 @@ export class RenderPool {
   private readonly log: (line: string) => void;
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
+  private readonly turns: FairQueue;
+  private readonly maxJobsPerAccount: number;
+  private readonly maxJobsPerAddress: number;
   private nextId = 1;
   private closed = false;
+  private started = 0;
 
   constructor(options: RenderPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.min(4, availableParallelism() - 1));
     this.jobTimeoutMs = options.jobTimeoutMs ?? 60_000;
     this.log = options.log ?? (() => {});
+    this.maxJobsPerAccount = options.maxJobsPerAccount ?? RENDER_QUEUE_DEFAULTS.maxJobsPerAccount;
+    this.maxJobsPerAddress = options.maxJobsPerAddress ?? RENDER_QUEUE_DEFAULTS.maxJobsPerAddress;
+    this.turns = new FairQueue({ places: this.size, ledger: options.ledger, retryAfterMs: RENDER_QUEUE_DEFAULTS.retryAfterMs });
   }
 
-  run(job: RenderJob): Promise<Uint8Array | null> {
+  /** Jobs handed to a worker since the pool was made (a cached rendering is none). */
+  get jobsStarted(): number {
+    return this.started;
+  }
+
+  /**
+   * Renders a job in its requester's turn (by default the request being
+   * answered); refused with RenderBusy when the requester's account or
+   * address has its most jobs queued.
+   */
+  async run(job: RenderJob, requester: Requester | undefined = currentRequester()): Promise<Uint8Array | null> {
+    if (this.closed) throw new Error('the render pool is closed');
+    const turn = requester ? `${requester.account}\n${requester.address}` : '';
+    const claims: Claim[] = requester
+      ? [
+          { key: `render-account:${requester.account}`, limit: this.maxJobsPerAccount },
+          { key: `render-address:${requester.address}`, limit: this.maxJobsPerAddress },
+        ]
+      : [];
+    let release: () => void;
+    try {
+      release = await this.turns.enter(turn, claims);
+    } catch (error) {
+      if (error instanceof QueueFull) throw new RenderBusy(error.retryAfterMs);
+      throw error;
+    }
+    try {
+      return await this.execute(job);
+    } finally {
+      release();
+    }
+  }
+
+  private execute(job: RenderJob): Promise<Uint8Array | null> {
     if (this.closed) return Promise.reject(new Error('the render pool is closed'));
+    this.started += 1;
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, job, resolve, reject });
       this.dispatch();

@@ -51,10 +51,13 @@ describe('GetThumbnail sizes', () => {
 
   it.each([
     [1024, 1024, 256, 256],
-    [1024, 90, 256, 90],
+    [1024, 90, 256, 120],
     [300, 1024, 256, 256],
     [257, 257, 256, 256],
-  ])('renders %ix%i as %ix%i, the largest size served', async (columns, rows, servedColumns, servedRows) => {
+    [121, 65, 256, 120],
+    [100, 100, 120, 120],
+    [1, 64, 64, 64],
+  ])('renders %ix%i as %ix%i, the next size served', async (columns, rows, servedColumns, servedRows) => {
     const asked = await call(server, `/wado/GetThumbnail?${objectQuery(ct)}&columns=${columns}&rows=${rows}`);
     const served = await call(server, `/wado/GetThumbnail?${objectQuery(ct)}&columns=${servedColumns}&rows=${servedRows}`);
     expect(asked.status).toBe(200);

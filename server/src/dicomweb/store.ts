@@ -11,7 +11,7 @@ import type { RenderPool } from '../render-pool';
 import { newestFirst, studyMatcher, type SearchQuery } from '../search';
 import { encapsulatedDocument } from '../store/documents';
 import type { ObjectData, ObjectRecord, SeriesRecord, Store, StudyRecord } from '../store/store';
-import { ThumbnailCache } from '../store/thumbnail-cache';
+import { ecgPdfKey, renderCaches, thumbnailKey } from '../store/render-cache';
 import { failureOf, readBody, UpstreamClient, UpstreamError } from './client';
 import { parseDicomJson, type DicomJson } from './dicom-json';
 import { resolveUpstream, type ResolvedUpstream, type UpstreamOptions } from './options';
@@ -41,7 +41,7 @@ export class DicomWebStore implements Store {
   private readonly listings: TtlCache<SeriesListing | undefined>;
   private readonly objects: TtlCache<ObjectRecord | undefined>;
   private readonly sizes: TtlCache<number>;
-  private readonly thumbnails = new ThumbnailCache();
+  private readonly caches = renderCaches();
   private readonly wholeObjects = new Semaphore(WHOLE_AT_ONCE);
   /** Whether the WADO-URI service answers HEAD with a size; unknown until tried. */
   private headGivesSize: boolean | undefined;
@@ -122,7 +122,7 @@ export class DicomWebStore implements Store {
 
   thumbnail(object: ObjectRecord, columns: number, rows: number): Promise<Uint8Array | null> {
     if (!object.hasPixelData) return Promise.resolve(null);
-    return this.thumbnails.get(object.sopInstanceUID, columns, rows, async () => {
+    return this.caches.thumbnails.get(thumbnailKey(object.sopInstanceUID, columns, rows), async () => {
       if (this.settings.rendered) {
         const rendered = await renderedThumbnail(this.client, this.settings.base, object, columns, rows);
         if (rendered) return rendered;
@@ -132,7 +132,8 @@ export class DicomWebStore implements Store {
   }
 
   async ecgPdf(object: ObjectRecord, options: EcgPdfOptions): Promise<Uint8Array> {
-    const pdf = await this.withWhole(object, (bytes) => this.render.run({ kind: 'ecgPdf', bytes, options }));
+    const key = ecgPdfKey(object.sopInstanceUID, options);
+    const pdf = await this.caches.ecgPdfs.get(key, () => this.withWhole(object, (bytes) => this.render.run({ kind: 'ecgPdf', bytes, options })));
     if (!pdf) throw new Error('the ECG renderer gave no document');
     return pdf;
   }

@@ -99,12 +99,18 @@ async function findObject(ctx: EndpointContext, params: URLSearchParams, access:
 const isObject = (found: ObjectRecord | Reply): found is ObjectRecord => 'sopInstanceUID' in found;
 
 /**
- * The largest thumbnail side the server renders. A request for more gets this
- * size: a thumbnail is fitted into the box asked for anyway, keeping its
- * aspect ratio, so a client cannot count on the exact size. Every size served
- * is small enough to be cached.
+ * The thumbnail sides the server renders: a side asked for is rounded up to
+ * the next of them, and one above the largest gets the largest. A thumbnail
+ * is fitted into the box asked for anyway, keeping its aspect ratio, so a
+ * client cannot count on the exact size; a few sizes keep every request
+ * answerable from the thumbnail cache. The app asks for 120 × 120.
  */
-export const MAX_THUMBNAIL_SIDE = 256;
+export const THUMBNAIL_SIDES = [64, 120, 256] as const;
+export const MAX_THUMBNAIL_SIDE = THUMBNAIL_SIDES[THUMBNAIL_SIDES.length - 1];
+
+export function servedThumbnailSide(asked: number): number {
+  return THUMBNAIL_SIDES.find((side) => side >= asked) ?? MAX_THUMBNAIL_SIDE;
+}
 
 const LEAD_FORMATS = ['Regular', 'ThreeXFour', 'ThreeXFourPlusOne', 'ThreeXFourPlusThree', 'SixXTwo', 'Median'] as const;
 const GAINS = ['40', '20', '10', '5'] as const;
@@ -126,12 +132,12 @@ export function parseEcgOptions(params: URLSearchParams): EcgPdfOptions {
   };
 }
 
-/** A thumbnail side: 1 to 1024 are accepted, and served at most at MAX_THUMBNAIL_SIDE. */
+/** A thumbnail side: 1 to 1024 are accepted, and served at the next of THUMBNAIL_SIDES. */
 function dimension(params: URLSearchParams, key: string): number {
   const value = params.get(key);
   if (value === null || value === '') return 120;
   if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 1024) throw new BadQuery(`${key} must be 1 to 1024`);
-  return Math.min(Number(value), MAX_THUMBNAIL_SIDE);
+  return servedThumbnailSide(Number(value));
 }
 
 export const ENDPOINTS: Record<string, Endpoint> = {

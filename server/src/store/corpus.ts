@@ -7,7 +7,7 @@ import type { RenderPool } from '../render-pool';
 import { newestFirst, studyMatcher, type SearchQuery } from '../search';
 import { encapsulatedDocument } from './documents';
 import type { ObjectData, ObjectRecord, SeriesRecord, Store, StudyRecord } from './store';
-import { ThumbnailCache } from './thumbnail-cache';
+import { ecgPdfKey, renderCaches, thumbnailKey } from './render-cache';
 
 function studyRecord(study: StudyEntry): StudyRecord {
   return {
@@ -33,7 +33,7 @@ function seriesRecord(series: SeriesEntry): SeriesRecord {
 }
 
 export class CorpusStore implements Store {
-  private readonly thumbnails = new ThumbnailCache();
+  private readonly caches = renderCaches();
 
   constructor(
     private readonly catalog: Catalog,
@@ -87,11 +87,12 @@ export class CorpusStore implements Store {
   thumbnail(object: ObjectRecord, columns: number, rows: number): Promise<Uint8Array | null> {
     const instance = this.entry(object);
     if (!instance.hasPixelData) return Promise.resolve(null);
-    return this.thumbnails.get(instance.sopInstanceUID, columns, rows, () => this.render.run({ kind: 'thumbnail', file: instance.file, columns, rows }));
+    return this.caches.thumbnails.get(thumbnailKey(instance.sopInstanceUID, columns, rows), () => this.render.run({ kind: 'thumbnail', file: instance.file, columns, rows }));
   }
 
   async ecgPdf(object: ObjectRecord, options: EcgPdfOptions): Promise<Uint8Array> {
-    const pdf = await this.render.run({ kind: 'ecgPdf', file: this.entry(object).file, options });
+    const file = this.entry(object).file;
+    const pdf = await this.caches.ecgPdfs.get(ecgPdfKey(object.sopInstanceUID, options), () => this.render.run({ kind: 'ecgPdf', file, options }));
     if (!pdf) throw new Error('the ECG renderer gave no document');
     return pdf;
   }
