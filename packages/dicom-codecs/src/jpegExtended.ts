@@ -211,6 +211,11 @@ export function jpegFrameInfo(jpeg: Uint8Array): JpegFrameInfo | undefined {
   let at = 2;
   while (at + 9 < jpeg.length && jpeg[at] === 0xff) {
     const marker = jpeg[at + 1];
+    // A marker may follow any number of fill bytes (0xFF).
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
     const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       return { precision: jpeg[at + 4], rows: (jpeg[at + 5] << 8) | jpeg[at + 6], columns: (jpeg[at + 7] << 8) | jpeg[at + 8], components: jpeg[at + 9] };
