@@ -254,7 +254,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const { account } = result;
     if (!ANY_ROLE_ENDPOINTS.has(name) && !mayUseApp(account)) return message(403, 'This account may not use the mobile app');
     try {
-      const requester = { account: account.userName, address: req.socket.remoteAddress ?? '' };
+      // The client's address as the login limits see it: behind a trusted proxy, the one it names.
+      const requester = { account: account.userName, address: clientAddress(req, trustedProxies) };
       return await asRequester(requester, () => endpoint(url.searchParams, account, ctx));
     } catch (error) {
       if (error instanceof BadQuery) return message(400, error.message);
