@@ -36,6 +36,8 @@ export interface HttpGetOptions {
   response: ResponseKind;
   /** Send (and accept) cookies the server has set. */
   withCredentials: boolean;
+  /** Aborting it ends the request at once as one without reply; whatever comes later is dropped. */
+  signal?: AbortSignal;
 }
 
 export interface HttpPort {

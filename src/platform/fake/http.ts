@@ -29,6 +29,11 @@ export class FakeHttp implements HttpPort {
     const route = this.routes.find(({ match }) => (typeof match === 'string' ? url.includes(match) : match.test(url)));
     if (!route) return { ...this.fallback };
     const answer = route.answer;
-    return typeof answer === 'function' ? answer(url, options) : { ...answer };
+    const reply = typeof answer === 'function' ? answer(url, options) : { ...answer };
+    const { signal } = options;
+    if (!signal) return reply;
+    if (signal.aborted) return noReply();
+    // Like the real ports: an abort ends the request at once as one without reply.
+    return Promise.race([Promise.resolve(reply), new Promise<Reply>((resolve) => signal.addEventListener('abort', () => resolve(noReply()), { once: true }))]);
   }
 }

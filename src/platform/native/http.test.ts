@@ -62,4 +62,19 @@ describe('NativeHttp limits', () => {
     const reply = await new NativeHttp({ timeoutMs: 50 }).get('http://h/wado/x', { headers: {}, response: 'text', withCredentials: false });
     expect(reply).toEqual({ status: -1, statusText: '' });
   });
+
+  it('ends a request its caller aborts at once as no reply, also one the plugin never finishes', async () => {
+    native.hang = true;
+    const caller = new AbortController();
+    const reply = new NativeHttp({ timeoutMs: 120_000 }).get('http://h/wado/x', { headers: {}, response: 'text', withCredentials: false, signal: caller.signal });
+    await vi.waitFor(() => expect(native.seen).toHaveLength(1));
+    caller.abort();
+    expect(await reply).toEqual({ status: -1, statusText: '' });
+
+    const early = new AbortController();
+    early.abort();
+    native.seen.length = 0;
+    expect(await new NativeHttp().get('http://h/wado/x', { headers: {}, response: 'text', withCredentials: false, signal: early.signal })).toEqual({ status: -1, statusText: '' });
+    expect(native.seen).toHaveLength(0);
+  });
 });

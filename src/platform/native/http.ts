@@ -71,6 +71,10 @@ function bytesOf(data: string, status: number): Uint8Array {
  * request for ever. The whole request is therefore also raced against the
  * time limit here; when it runs out the caller gets a no-reply and a late
  * answer is dropped.
+ *
+ * Abort: the plugin has no way to stop a request it has started, so an
+ * aborted request is ended for the caller at once, as one without reply,
+ * and its late answer is dropped like a timed-out one's.
  */
 export class NativeHttp implements HttpPort {
   private readonly timeoutMs: number;
@@ -83,6 +87,13 @@ export class NativeHttp implements HttpPort {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outOfTime = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.timeoutMs);
+    });
+    const { signal } = options;
+    if (signal?.aborted) return noReply();
+    let callerAbort = (): void => undefined;
+    const aborted = new Promise<'aborted'>((resolve) => {
+      callerAbort = () => resolve('aborted');
+      signal?.addEventListener('abort', callerAbort, { once: true });
     });
     try {
       const request = CapacitorHttp.get({
@@ -97,9 +108,9 @@ export class NativeHttp implements HttpPort {
       });
       // A request that loses the race may still fail later; that is no longer anyone's business.
       request.catch(() => undefined);
-      const response = await Promise.race([request, outOfTime]);
-      if (response === 'timeout') {
-        logDebug('http.noReply', { reason: 'timeout' });
+      const response = await Promise.race([request, outOfTime, aborted]);
+      if (response === 'timeout' || response === 'aborted') {
+        logDebug('http.noReply', { reason: response });
         return noReply();
       }
       const contentType = headerValue(response.headers, 'content-type');
@@ -113,6 +124,7 @@ export class NativeHttp implements HttpPort {
       return noReply();
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', callerAbort);
     }
   }
 }

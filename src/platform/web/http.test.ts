@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../fake/timers';
@@ -169,6 +169,26 @@ describe('WebHttp', () => {
     expect(timers.delays()).toEqual([]);
   });
 
+  it('ends a request its caller aborts, before or while it runs, as no reply, and the server sees the connection go', async () => {
+    const timers = new ManualTimers();
+    const held = new WebHttp(undefined, { timeoutMs: 120_000, timers });
+    const arrived = new Promise<IncomingMessage>((resolve) => server.once('request', resolve));
+    const caller = new AbortController();
+    const reply = held.get(`${base}/hang`, { ...options({ response: 'text' }), signal: caller.signal });
+    const request = await arrived;
+    const closed = new Promise<void>((resolve) => request.socket.once('close', () => resolve()));
+    caller.abort();
+    await closed;
+    expect(await reply).toEqual({ status: -1, statusText: '' });
+    expect(timers.delays()).toEqual([]);
+
+    const early = new AbortController();
+    early.abort();
+    expect(await held.get(`${base}/number`, { ...options(), signal: early.signal })).toEqual({ status: -1, statusText: '' });
+    // A signal that is never used changes nothing.
+    expect((await held.get(`${base}/number`, { ...options(), signal: new AbortController().signal })).body).toBe(17);
+  });
+
   it.each([
     [302, '/found', 'Found'],
     [307, '/temporary', 'Temporary Redirect'],
@@ -193,3 +213,4 @@ describe('WebHttp', () => {
     expect(seen[0]?.redirect).toBe('manual');
   });
 });
+

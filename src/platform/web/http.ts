@@ -17,7 +17,7 @@ export interface WebHttpOptions {
 /**
  * HTTP over the browser's fetch. Used by the web build; the server must send
  * CORS headers for the app's origin. A request that gets no reply (refused,
- * unreachable, aborted, timed out, the body cut off) resolves to status -1;
+ * unreachable, aborted by the caller, timed out, the body cut off) resolves to status -1;
  * it never throws.
  *
  * Redirects are not followed: the credential must not travel to wherever a
@@ -41,6 +41,10 @@ export class WebHttp implements HttpPort {
   async get(url: string, options: HttpGetOptions): Promise<Reply> {
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
+    // The caller's abort ends the fetch as the time limit does: the browser drops the connection.
+    const callerAbort = (): void => controller.abort();
+    options.signal?.addEventListener('abort', callerAbort, { once: true });
+    if (options.signal?.aborted) controller.abort();
     try {
       const response = await this.fetchImpl(url, {
         method: 'GET',
@@ -63,11 +67,12 @@ export class WebHttp implements HttpPort {
       };
     } catch (error) {
       // Only the kind of failure goes to the log: the URL may carry patient data.
-      const reason = controller.signal.aborted ? 'timeout' : error instanceof Error ? error.name : 'unknown';
+      const reason = options.signal?.aborted ? 'aborted' : controller.signal.aborted ? 'timeout' : error instanceof Error ? error.name : 'unknown';
       logDebug('http.noReply', { reason });
       return noReply();
     } finally {
       this.timers.clearTimeout(timer);
+      options.signal?.removeEventListener('abort', callerAbort);
     }
   }
 }
