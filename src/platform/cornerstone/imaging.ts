@@ -47,12 +47,15 @@ import * as viewerTools from './viewerTools';
 import { SCALE_OVERLAY } from './viewerTools';
 import { toolkitImageId } from '../imageIds';
 import { withLazyWorkers } from './lazyWorkers';
+import { decodeRequest } from './workerTransfer';
 import { decodeFrame } from './decodeFrame';
 import { loadPreparedImage } from './preparedImage';
 import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
 import { addDisplayValuesProvider, doseUnitsOfImage } from './displayValues';
 import { fitScaleBar, isCalibrated } from './scaleBar';
 import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
+import { PrefetchCount } from './prefetchCount';
+import { oncePerFrame } from '@/support/oncePerFrame';
 
 const { wadouri } = dicomImageLoader;
 
@@ -111,6 +114,9 @@ function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): T
   return loadPreparedImage(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {});
 }
 
+/** Prefetch requests in flight per decoding worker. */
+const PREFETCH_REQUESTS_PER_WORKER = 4;
+
 function startToolkit(setup: ImagingSetup): void {
   // One stack viewport at a time needs one WebGL context, not the toolkit's pool of seven (phones have few).
   const defaults = getConfiguration();
@@ -118,23 +124,27 @@ function startToolkit(setup: ImagingSetup): void {
   initTools();
   viewerTools.registerTools();
   addDisplayValuesProvider();
-  withLazyWorkers(() =>
-    dicomImageLoader.init({
+  withLazyWorkers(
+    () =>
+      dicomImageLoader.init({
       maxWebWorkers: setup.maxWorkers,
       useLegacyMetadataProvider: true,
       beforeSend: () => requestHeaders?.() ?? {},
       // The development server (the only place with hot reloading) serves the codecs' WebAssembly there
       // (vite.config.ts); a build bundles it and must keep the codecs' own URLs.
       ...(import.meta.hot ? { wasmBasePath: '/codec-wasm/' } : {}),
-    }),
+      }),
+    // The loader's worker, its frames handed over both ways instead of copied (workerTransfer.ts).
+    { start: () => new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module' }), outgoing: decodeRequest },
   );
   cache.setMaxCacheSize(setup.cacheBytes);
   handleCachePutFailures(cache);
-  // As many prefetch requests and decodes in flight as there are workers (the pools let 5 run otherwise).
-  const inFlight = Math.max(5, setup.maxWorkers);
-  imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, inFlight);
+  // As many prefetch decodes in flight as there are workers (the pools let 5 run otherwise), and four requests
+  // per worker, so that the next objects are on their way while the workers decode.
+  const decodes = Math.max(5, setup.maxWorkers);
+  imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, Math.max(decodes, PREFETCH_REQUESTS_PER_WORKER * setup.maxWorkers));
   const workers = getWebWorkerManager() as { workerPoolManager?: { setMaxSimultaneousRequests(type: Enums.RequestType, count: number): void } };
-  workers.workerPoolManager?.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, inFlight);
+  workers.workerPoolManager?.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, decodes);
 }
 
 async function setUp(setup: ImagingSetup): Promise<SetupResult> {
@@ -171,6 +181,9 @@ function unloadEveryReference(url: string): void {
 
 // ---- display surfaces ----
 
+/** The longest the prefetch waits for the first drawing of its stack. */
+const FIRST_DRAWING_WAIT_MS = 1000;
+
 let displayCount = 0;
 let engine: RenderingEngine | undefined;
 
@@ -193,7 +206,12 @@ class CornerstoneDisplay implements ImagingDisplay {
   private readonly renderedListeners = new Set<(view: RenderedView) => void>();
   private readonly cleanups: (() => void)[] = [];
   private prefetchProgress?: (progress: PrefetchProgress) => void;
-  private readonly failedIds = new Set<string>();
+  private prefetchCount?: PrefetchCount;
+  /** The progress goes out at most once per animation frame (the page draws it), and at once when complete. */
+  private readonly prefetchReport = oncePerFrame(() => this.reportPrefetch());
+  /** Whether the stack shown last has been drawn, and what waits for its first drawing. */
+  private stackDrawn = false;
+  private readonly drawnWaiters: (() => void)[] = [];
   /** The objects this display holds (each URL once) and the references of `loadObject` it holds on their datasets. */
   private readonly objects = new Set<string>();
   private readonly loadedObjects = new Map<string, number>();
@@ -233,21 +251,33 @@ class CornerstoneDisplay implements ImagingDisplay {
     });
     viewerTools.createToolGroup(this.toolGroupId, this.viewportId, this.engine.id);
 
-    this.listen(element, Enums.Events.IMAGE_RENDERED, () => this.emitRendered());
+    this.listen(element, Enums.Events.IMAGE_RENDERED, () => {
+      this.markDrawn();
+      this.emitRendered();
+    });
     this.listen(element, Enums.Events.STACK_NEW_IMAGE, () => this.showVoiLut());
     this.listen(element, Enums.Events.VOI_MODIFIED, () => this.leaveVoiLutForWindow());
     for (const event of [ToolEnums.Events.ANNOTATION_COMPLETED, ToolEnums.Events.ANNOTATION_REMOVED]) {
       this.listen(eventTarget, event, () => this.emitRendered());
     }
-    // The cache marks an image loaded after IMAGE_LOADED has gone out; it tells when it has.
-    this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_ADDED, () => this.reportPrefetch());
+    // The cache marks an image loaded after IMAGE_LOADED has gone out; it tells when it has, and when it lets one go.
+    this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_ADDED, (event) => {
+      const imageId = (event as CustomEvent<{ image?: { imageId?: string } }>).detail?.image?.imageId;
+      if (imageId && this.prefetchCount?.settle(imageId)) this.prefetchChanged();
+    });
+    this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_REMOVED, (event) => {
+      const imageId = (event as CustomEvent<{ imageId?: string }>).detail?.imageId;
+      if (imageId && this.prefetchCount?.unsettle(imageId)) this.prefetchChanged();
+    });
+    // An image that failed to load counts as settled.
     this.listen(eventTarget, Enums.Events.IMAGE_LOAD_FAILED, (event) => {
       const imageId = (event as CustomEvent<{ imageId?: string }>).detail?.imageId;
-      if (imageId) this.failedIds.add(imageId);
-      this.reportPrefetch();
+      if (imageId && this.prefetchCount?.settle(imageId)) this.prefetchChanged();
     });
     this.listen(eventTarget, ToolEnums.Events.STACK_PREFETCH_COMPLETE, (event) => {
-      if ((event as CustomEvent<{ element?: unknown }>).detail?.element === this.element) this.reportPrefetch(true);
+      if ((event as CustomEvent<{ element?: unknown }>).detail?.element !== this.element || !this.prefetchCount) return;
+      this.prefetchCount.settleAll();
+      this.prefetchChanged();
     });
   }
 
@@ -310,6 +340,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     for (const image of images) this.hold(image.object);
     this.state.stackIds = images.map(toolkitImageId);
     for (const id of this.state.stackIds) this.imageIds.add(id);
+    this.stackDrawn = false;
     await this.viewport.setStack(this.state.stackIds, index);
     this.stackShown = true;
     this.viewport.render();
@@ -332,11 +363,48 @@ class CornerstoneDisplay implements ImagingDisplay {
     this.engine.resize(true, false);
   }
 
+  /**
+   * The prefetch starts once the stack's first image is on the screen (its
+   * drawing, then a task, so the frame is presented first): its requests and
+   * decodes would otherwise hold up the first image.
+   */
   startPrefetch(progress: (progress: PrefetchProgress) => void): void {
     this.prefetchProgress = progress;
-    this.failedIds.clear();
-    toolUtilities.stackPrefetch.enable(this.element);
+    this.prefetchCount = new PrefetchCount(this.state.stackIds, (id) => cache.isLoaded(id));
     this.reportPrefetch();
+    if (!this.prefetchProgress) return;
+    this.whenDrawn(() =>
+      setTimeout(() => {
+        if (!this.ended && this.prefetchProgress) toolUtilities.stackPrefetch.enable(this.element);
+      }, 0),
+    );
+  }
+
+  /** Runs `then` once the stack shown last has been drawn (at the latest after a second, should no drawing come). */
+  private whenDrawn(then: () => void): void {
+    if (this.stackDrawn) {
+      then();
+      return;
+    }
+    let done = false;
+    const once = (): void => {
+      if (done) return;
+      done = true;
+      then();
+    };
+    this.drawnWaiters.push(once);
+    setTimeout(once, FIRST_DRAWING_WAIT_MS);
+  }
+
+  private markDrawn(): void {
+    if (!this.stackShown) return;
+    this.stackDrawn = true;
+    for (const waiter of this.drawnWaiters.splice(0)) waiter();
+  }
+
+  private prefetchChanged(): void {
+    if (this.prefetchCount?.complete) this.prefetchReport.now();
+    else this.prefetchReport.schedule();
   }
 
   /**
@@ -344,15 +412,15 @@ class CornerstoneDisplay implements ImagingDisplay {
    * as settled, and the toolkit's end of the prefetch ends the progress even
    * when the cache limit has pushed earlier images out again.
    */
-  private reportPrefetch(complete = false): void {
+  private reportPrefetch(): void {
     const report = this.prefetchProgress;
-    if (!report) return;
-    const ids = this.state.stackIds;
-    let loaded = 0;
-    for (const id of ids) if (cache.isLoaded(id) || this.failedIds.has(id)) loaded += 1;
-    if (complete) loaded = ids.length;
-    if (loaded >= ids.length) this.prefetchProgress = undefined;
-    report({ loaded, total: ids.length });
+    const count = this.prefetchCount;
+    if (!report || !count) return;
+    if (count.complete) {
+      this.prefetchProgress = undefined;
+      this.prefetchCount = undefined;
+    }
+    report({ loaded: count.loaded, total: count.total });
   }
 
   activateGestures(minPointers: number): void {
@@ -483,6 +551,9 @@ class CornerstoneDisplay implements ImagingDisplay {
       this.engine.disableElement(this.viewportId);
     }
     this.prefetchProgress = undefined;
+    this.prefetchCount = undefined;
+    this.prefetchReport.cancel();
+    this.drawnWaiters.length = 0;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.renderedListeners.clear();
     for (const id of this.imageIds) {

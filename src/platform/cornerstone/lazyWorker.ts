@@ -7,13 +7,18 @@ type Listener = EventListenerOrEventListenerObject;
  * (as a MessagePort needs), so a member of that name would be called for
  * every decode; the worker's factory is a private field for that reason.
  */
+/** Gives a message sent without a transfer list the one it should have (and the message that goes with it). */
+export type OutgoingTransfer = (message: unknown) => { message: unknown; transfer: Transferable[] };
+
 export class LazyWorker {
   readonly #startWorker: () => Worker;
+  readonly #outgoing?: OutgoingTransfer;
   private worker?: Worker;
   private listeners: [string, Listener, boolean | AddEventListenerOptions | undefined][] = [];
 
-  constructor(startWorker: () => Worker) {
+  constructor(startWorker: () => Worker, outgoing?: OutgoingTransfer) {
     this.#startWorker = startWorker;
+    this.#outgoing = outgoing;
   }
 
   private real(): Worker {
@@ -26,6 +31,11 @@ export class LazyWorker {
   }
 
   postMessage(message: unknown, transfer?: Transferable[]): void {
+    if (this.#outgoing && (!transfer || transfer.length === 0)) {
+      const prepared = this.#outgoing(message);
+      this.real().postMessage(prepared.message, prepared.transfer);
+      return;
+    }
     this.real().postMessage(message, transfer ?? []);
   }
 

@@ -7,19 +7,26 @@
  * task waits and the started ones are busy, up to the maximum.
  */
 import { getWebWorkerManager } from '@cornerstonejs/core';
-import { LazyWorker } from './lazyWorker';
+import { LazyWorker, type OutgoingTransfer } from './lazyWorker';
+
+/** The worker each stand-in starts in place of the one registered, and the transfer list of its messages. */
+export interface WorkerReplacement {
+  start(): Worker;
+  outgoing?: OutgoingTransfer;
+}
 
 /**
  * Runs `register` (the loader's set-up, which registers its worker type)
- * with the manager's registration turned into one of stand-ins.
+ * with the manager's registration turned into one of stand-ins, each
+ * starting `replacement`'s worker when given, else the registered one.
  */
-export function withLazyWorkers(register: () => void): void {
+export function withLazyWorkers(register: () => void, replacement?: WorkerReplacement): void {
   const manager = getWebWorkerManager() as {
     registerWorker: (name: string, workerFn: () => Worker, options?: Record<string, unknown>) => void;
   };
   const original = manager.registerWorker;
   manager.registerWorker = (name, workerFn, options) =>
-    original.call(manager, name, () => new LazyWorker(workerFn) as unknown as Worker, options);
+    original.call(manager, name, () => new LazyWorker(replacement ? () => replacement.start() : workerFn, replacement?.outgoing) as unknown as Worker, options);
   try {
     register();
   } finally {

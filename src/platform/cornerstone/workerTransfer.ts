@@ -1,0 +1,77 @@
+/**
+ * Transfer lists for the messages between the loader and its decoding
+ * workers. The loader's worker calls (Comlink messages) carry the frame's
+ * bytes and, back, the decoded pixels by copy: a frame's bytes are a view
+ * into the whole object's bytes, which the structured clone copies whole for
+ * every frame, and the decoded frame is cloned again on its way back. Here
+ * a request sends a copy of the frame's own bytes and hands that copy over,
+ * and a reply hands its pixel buffer over, so nothing else is cloned.
+ */
+
+type View = ArrayBufferView & { slice(): ArrayBufferView };
+
+/** A shared buffer cannot be transferred (nor needs to be). */
+function isShared(buffer: ArrayBufferLike): boolean {
+  return typeof SharedArrayBuffer === 'function' && buffer instanceof SharedArrayBuffer;
+}
+
+function isSliceableView(value: unknown): value is View {
+  return ArrayBuffer.isView(value) && typeof (value as Partial<View>).slice === 'function' && !isShared(value.buffer);
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+}
+
+/**
+ * A decode request with its frame's bytes copied apart, and the copy's
+ * buffer to transfer; any other message as it is, with nothing to transfer.
+ */
+export function decodeRequest(message: unknown): { message: unknown; transfer: Transferable[] } {
+  const call = record(message);
+  const path = call?.path;
+  const argumentList: unknown = call?.argumentList;
+  if (call?.type !== 'APPLY' || !Array.isArray(path) || path.at(-1) !== 'decodeTask' || !Array.isArray(argumentList)) return { message, transfer: [] };
+  const rest: unknown[] = argumentList.slice(1);
+  const first = record(argumentList[0]);
+  const args = record(first?.value);
+  if (first?.type !== 'RAW' || !args || !isSliceableView(args.pixelData)) return { message, transfer: [] };
+  const pixelData = args.pixelData.slice();
+  return {
+    message: { ...call, argumentList: [{ ...first, value: { ...args, pixelData } }, ...rest] },
+    transfer: [pixelData.buffer as ArrayBuffer],
+  };
+}
+
+/** The buffer of a decoded frame in a worker's reply, to transfer. */
+export function decodeReply(message: unknown): Transferable[] {
+  const reply = record(message);
+  const frame = record(reply?.value);
+  if (reply?.type !== 'RAW' || !frame || !ArrayBuffer.isView(frame.pixelData) || isShared(frame.pixelData.buffer)) return [];
+  return [frame.pixelData.buffer as ArrayBuffer];
+}
+
+interface PostingEndpoint {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+/**
+ * Makes a worker's endpoint hand the decoded frame's buffer of each reply
+ * over; a buffer that cannot be handed over (a view into a codec's
+ * WebAssembly memory) goes by copy as before.
+ */
+export function handOverReplies(endpoint: PostingEndpoint): void {
+  const post = endpoint.postMessage.bind(endpoint);
+  endpoint.postMessage = (message, transfer) => {
+    const handOver = transfer && transfer.length > 0 ? transfer : decodeReply(message);
+    if (handOver === transfer || handOver.length === 0) {
+      post(message, transfer);
+      return;
+    }
+    try {
+      post(message, handOver);
+    } catch {
+      post(message, transfer);
+    }
+  };
+}
