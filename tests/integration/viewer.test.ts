@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ready } from '@/platform/lazy';
 import { tableFor } from '@/support/strings';
 import { FakeImaging, type FakeDisplay } from '@/platform/fake/imaging';
+import { ManualTimers } from '@/platform/fake/timers';
+import { CLIP_VIEW_INTERVAL_MS } from '@/app/Viewer/stackPresenter';
 import { ViewerController, type ViewerView } from '@/app/Viewer/ViewerController';
 import { stableUid } from '../../server/src/corpus/uid';
 import { writeDicomFile, type ElementMap, type ElementValue } from '../../server/src/dicom/write';
@@ -31,12 +33,15 @@ interface Viewer {
 }
 
 /** A viewer of the test app with the fake imaging port, in demo mode unless a user is logged in. */
-async function viewerOf(options: { demo?: boolean; imaging?: FakeImaging; app?: TestApp } = {}): Promise<Viewer> {
+async function viewerOf(options: { demo?: boolean; imaging?: FakeImaging; app?: TestApp; timers?: ManualTimers } = {}): Promise<Viewer> {
   const app = options.app ?? (await buildApp(server));
   if (options.demo ?? true) app.main.setDemoServer(true);
   const imaging = options.imaging ?? new FakeImaging();
   const { deps } = screensOf(app);
-  const viewer = new ViewerController({ ...deps, platform: { ...deps.platform, imaging: ready(imaging) } }, { logicalCores: () => 6 });
+  const viewer = new ViewerController(
+    { ...deps, platform: { ...deps.platform, imaging: ready(imaging) } },
+    { logicalCores: () => 6, ...(options.timers ? { timers: options.timers } : {}) },
+  );
   return { app, imaging, viewer };
 }
 
@@ -270,6 +275,36 @@ describe('objects whose Number of Frames lies', () => {
 });
 
 describe('the shown image', () => {
+  it('while a clip plays, shows its drawings on the page a few times a second, and its last drawing when it stops', async () => {
+    const timers = new ManualTimers();
+    const { imaging, viewer } = await viewerOf({ timers });
+    await viewer.start(CT, view);
+    await shownStack(viewer);
+    const shown = display(imaging);
+    const drawing = (imageIndex: number) => shown.rendered({ scale: 1, windowWidth: 400, windowCenter: 40, imageIndex, annotationCount: 0 });
+    drawing(0);
+
+    viewer.play();
+    for (let index = 1; index <= 12; index++) drawing(index);
+    // Twelve drawings, one update waiting.
+    expect(viewer.state.imageIndex).toBe(0);
+    expect(timers.delays()).toEqual([CLIP_VIEW_INTERVAL_MS]);
+    timers.fireAll();
+    expect(viewer.state.imageIndex).toBe(12);
+    expect(viewer.state.seriesView.stack.currentImageIdIndex).toBe(12);
+
+    drawing(13);
+    drawing(14);
+    viewer.stop();
+    expect(viewer.state.imageIndex).toBe(14);
+    expect(timers.delays()).toEqual([]);
+    // Once stopped, every drawing is on the page at once.
+    drawing(5);
+    expect(viewer.state.imageIndex).toBe(5);
+    expect(timers.delays()).toEqual([]);
+    viewer.destroy();
+  });
+
   it('formats zoom and window from each drawing, plays at the default rate and releases everything on leaving', async () => {
     const { imaging, viewer } = await viewerOf();
     await viewer.start(CT, view);

@@ -5,6 +5,7 @@ import type { Reply } from '@/platform/types';
 import { textOf, type TextLookup } from '@/support/strings';
 import { isDicomUid } from '@/support/uid';
 import { isRecord } from '@/support/isRecord';
+import type { Timers } from '@/support/timers';
 import type { ScreenDeps } from '@/app/screenDeps';
 import type { ObjectLine } from './objectList';
 import { WARNING_FILE_SIZE } from './sizeCheck';
@@ -39,6 +40,8 @@ export interface ViewerOptions {
   logicalCores?: () => number;
   /** The image cache limit in bytes. */
   cacheBytes?: number;
+  /** The timers of the display's clip updates; the system's when absent. */
+  timers?: Timers;
 }
 
 function deviceCores(): number {
@@ -148,6 +151,7 @@ export class ViewerController {
       },
       ended: () => this.destroyed,
       fail: (error) => this.failLoad(error),
+      ...(this.options.timers ? { timers: this.options.timers } : {}),
     });
   }
 

@@ -11,6 +11,7 @@ import { TAGS } from './seriesKind';
 import type { ToolEntry } from './toolTable';
 import { formatDoseWindow, formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
 import type { ViewerOverlay, ViewerState, WindowNote } from './viewerState';
+import { systemTimers, type Timers } from '@/support/timers';
 
 /** The unit after a window of doses: gray, relative dose, or none when the object names no unit. */
 function doseNote(units: string): WindowNote | undefined {
@@ -21,6 +22,13 @@ function doseNote(units: string): WindowNote | undefined {
 
 /** The multi-finger pan acts only with this many pointers or more. */
 const PAN_POINTERS = 3;
+
+/**
+ * While a clip plays, what a drawing changes on the page (the overlay's
+ * texts, the position, the image's text alternative) is shown at most this
+ * often: the page's updates would otherwise take time from the clip's frames.
+ */
+export const CLIP_VIEW_INTERVAL_MS = 250;
 
 export interface StackPresenterDeps {
   state: ViewerState;
@@ -33,12 +41,18 @@ export interface StackPresenterDeps {
   arrow: ArrowTextCallbacks;
   ended(): boolean;
   fail(error: unknown): void;
+  /** Timers of the clip's view updates; the system's when absent. */
+  timers?: Timers;
 }
 
 export class StackPresenter {
   /** The dataset of the stack's first image: the source of the clip rate. */
   private clipSource?: DataSet;
   private firstImageMarked = false;
+  /** A clip plays: drawings reach the page at most every CLIP_VIEW_INTERVAL_MS; the latest waits meanwhile. */
+  private playing = false;
+  private waitingView?: RenderedView;
+  private viewTimer?: unknown;
 
   constructor(
     private readonly display: ImagingDisplay,
@@ -104,13 +118,33 @@ export class StackPresenter {
     this.deps.state.seriesView.overlay = overlay;
   }
 
-  /** After every drawing: zoom, window, the image drawn and its annotations. */
+  /** After every drawing: zoom, window, the image drawn and its annotations (while a clip plays, a few times a second). */
   onViewportUpdated(view: RenderedView): void {
     if (!this.firstImageMarked) {
       // The first drawing of the viewer's first image.
       this.firstImageMarked = true;
       performance.mark('viewer:first-image');
     }
+    if (!this.playing) {
+      this.showView(view);
+      return;
+    }
+    this.waitingView = view;
+    if (this.viewTimer !== undefined) return;
+    this.viewTimer = (this.deps.timers ?? systemTimers).setTimeout(() => {
+      this.viewTimer = undefined;
+      this.showWaitingView();
+    }, CLIP_VIEW_INTERVAL_MS);
+  }
+
+  private showWaitingView(): void {
+    const view = this.waitingView;
+    this.waitingView = undefined;
+    if (view && !this.deps.ended()) this.showView(view);
+  }
+
+  /** Everything the page shows from one drawing: each text or state that follows the image drawn belongs here. */
+  private showView(view: RenderedView): void {
     const state = this.deps.state;
     const overlay = state.seriesView.overlay;
     overlay.zoom = formatZoom(view.scale);
@@ -151,10 +185,17 @@ export class StackPresenter {
   play(): void {
     const source = this.clipSource;
     if (!this.deps.state.shown || !source) return;
+    this.playing = true;
     this.display.playClip(cineRate(source.string(TAGS.frameTime), source.string(TAGS.cineRate)));
   }
 
+  /** Stops the clip; the page shows its last drawing at once. */
   stop(): void {
-    if (this.deps.state.shown) this.display.stopClip();
+    if (!this.deps.state.shown) return;
+    this.display.stopClip();
+    this.playing = false;
+    if (this.viewTimer !== undefined) (this.deps.timers ?? systemTimers).clearTimeout(this.viewTimer);
+    this.viewTimer = undefined;
+    this.showWaitingView();
   }
 }
