@@ -76,6 +76,8 @@ interface Waiter {
 interface Line {
   waiting: Waiter[];
   running: number;
+  /** When the line last got a place (a count of places given); 0 for a new line. */
+  servedAt: number;
 }
 
 /** Gives the place back; calling it again does nothing. */
@@ -86,9 +88,10 @@ export class FairQueue {
   private readonly placesPerTurn: number;
   private readonly ledger: ClaimLedger;
   private readonly retryAfterMs: number;
-  /** Lines with jobs waiting or running, in turn order; a line is removed when it empties. */
+  /** Lines with jobs waiting or running; a line is removed when it empties. */
   private readonly lines = new Map<string, Line>();
   private running = 0;
+  private placesGiven = 0;
 
   constructor(options: FairQueueOptions) {
     this.places = Math.max(1, options.places);
@@ -105,7 +108,7 @@ export class FairQueue {
   async enter(turn: string, claims: readonly Claim[] = [], signal?: AbortSignal): Promise<Release> {
     signal?.throwIfAborted();
     if (!(await this.ledger.take(claims))) throw new QueueFull(this.retryAfterMs);
-    const line = this.lines.get(turn) ?? { waiting: [], running: 0 };
+    const line = this.lines.get(turn) ?? { waiting: [], running: 0, servedAt: 0 };
     this.lines.set(turn, line);
     let released = false;
     const release: Release = () => {
@@ -125,13 +128,19 @@ export class FairQueue {
             resolve();
           },
         };
+        const aborted = () => (signal?.reason instanceof Error ? signal.reason : new Error('the wait was aborted'));
         const onAbort = () => {
           const index = line.waiting.indexOf(waiter);
           if (index < 0) return;
           line.waiting.splice(index, 1);
           this.forget(turn, line);
-          reject(signal?.reason instanceof Error ? signal.reason : new Error('the wait was aborted'));
+          reject(aborted());
         };
+        if (signal?.aborted) {
+          this.forget(turn, line);
+          reject(aborted());
+          return;
+        }
         signal?.addEventListener('abort', onAbort, { once: true });
         line.waiting.push(waiter);
         this.dispatch();
@@ -160,28 +169,31 @@ export class FairQueue {
     return { waiting, running: this.running };
   }
 
-  /** Starts waiting jobs while places are free, one line at a time in turn order. */
+  /**
+   * Starts waiting jobs while places are free, each from the line served
+   * least recently (round robin, with a line that is new or came back after
+   * emptying first in turn).
+   */
   private dispatch(): void {
     while (this.running < this.places) {
-      const next = this.nextLine();
-      if (!next) return;
-      const [turn, line] = next;
+      const line = this.nextLine();
+      if (!line) return;
       const waiter = line.waiting.shift()!;
       this.running += 1;
       line.running += 1;
-      // The line that was served goes to the back of the turn order.
-      this.lines.delete(turn);
-      this.lines.set(turn, line);
+      this.placesGiven += 1;
+      line.servedAt = this.placesGiven;
       waiter.start();
     }
   }
 
-  private nextLine(): [string, Line] | undefined {
-    for (const entry of this.lines) {
-      const line = entry[1];
-      if (line.waiting.length > 0 && line.running < this.placesPerTurn) return entry;
+  private nextLine(): Line | undefined {
+    let next: Line | undefined;
+    for (const line of this.lines.values()) {
+      if (line.waiting.length === 0 || line.running >= this.placesPerTurn) continue;
+      if (!next || line.servedAt < next.servedAt) next = line;
     }
-    return undefined;
+    return next;
   }
 
   private forget(turn: string, line: Line): void {
