@@ -1,25 +1,34 @@
 /**
  * HTTP(S) requests to the PACS. Every request carries the gateway's
- * credential and has a time limit for its answer and for every stall of its
- * body; certificates are validated as usual (with extra trusted CAs when
- * configured), redirects are not followed, and what goes wrong becomes an
- * UpstreamError that the dispatcher turns into a reply the app understands.
- * Log lines name the method, path and outcome, never the query (it may hold
- * patient data) or the credential.
+ * credential and has a time limit for its answer, for every stall of its
+ * body, and for the whole reply; certificates are validated as usual (with
+ * extra trusted CAs when configured), redirects are not followed, and what
+ * goes wrong becomes an UpstreamError that the dispatcher turns into a reply
+ * the app understands. Log lines name the method, path and outcome, never the
+ * query (it may hold patient data) or the credential.
+ *
+ * The connections are shared between accounts in turn: one account has only
+ * so many at once and so many requests waiting, so that a slow PACS makes a
+ * busy account wait for its own requests, not the others for theirs.
  */
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
+import { FairQueue, QueueFull, type ClaimLedger, type Release } from '../fair-queue';
+import { currentRequester } from '../requester';
 
-export type UpstreamFailure = 'refused' | 'timeout' | 'unreachable' | 'status' | 'protocol';
+/** `busy`: the account has its most requests to the PACS under way already. */
+export type UpstreamFailure = 'refused' | 'timeout' | 'unreachable' | 'status' | 'protocol' | 'busy';
 
 export class UpstreamError extends Error {
   constructor(
     readonly failure: UpstreamFailure,
     message: string,
     readonly status?: number,
+    /** For `busy`: when to try again. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -33,10 +42,25 @@ export interface UpstreamResponse {
 
 export interface ClientOptions {
   timeoutMs: number;
+  /** The whole reply, from asking to its last byte, within this time. */
+  replyDeadlineMs: number;
   authorization?: string;
   ca?: string;
   maxConnections: number;
+  maxConnectionsPerAccount: number;
+  /** Requests of one account waiting or running at most. */
+  maxRequestsPerAccount: number;
+  /** The counts of requests per account; this process's own by default. */
+  ledger?: ClaimLedger;
   log: (line: string) => void;
+}
+
+/** The time limits of one request, from when it was asked for. */
+interface Limits {
+  /** The answer's headers by then, waiting for a connection included. */
+  answerBy: number;
+  /** The whole reply by then. */
+  endBy: number;
 }
 
 const NETWORK_CODES: Record<string, UpstreamFailure> = {
@@ -89,8 +113,10 @@ class LingeringHttpsAgent extends HttpsAgent {
 export class UpstreamClient {
   private readonly http: HttpAgent;
   private readonly https: HttpsAgent;
+  private readonly turns: FairQueue;
 
   constructor(private readonly options: ClientOptions) {
+    this.turns = new FairQueue({ places: options.maxConnections, placesPerTurn: options.maxConnectionsPerAccount, ledger: options.ledger });
     const agent = { keepAlive: true, maxSockets: options.maxConnections, maxFreeSockets: options.maxConnections, scheduling: 'lifo' as const };
     this.http = new LingeringHttpAgent(agent);
     // An extra CA is added to the usual roots, never in place of validation.
@@ -98,16 +124,48 @@ export class UpstreamClient {
   }
 
   /**
-   * Sends a request and resolves with its answer, whatever the status, once
-   * the headers are in. A request sent on a kept-alive connection that the
-   * PACS had just closed is sent once more.
+   * Sends a request in its account's turn and resolves with its answer,
+   * whatever the status, once the headers are in; the account's place is
+   * given back when the body has been read or let go, or at the deadline.
+   * A request sent on a kept-alive connection that the PACS had just closed
+   * is sent once more.
    */
   async request(url: URL, accept: string, method: 'GET' | 'HEAD' = 'GET'): Promise<UpstreamResponse> {
+    const now = performance.now();
+    const limits: Limits = { answerBy: now + this.options.timeoutMs, endBy: now + this.options.replyDeadlineMs };
+    const release = await this.enter(method, url);
+    let answer: UpstreamResponse;
     try {
-      return await this.send(url, accept, method);
+      answer = await this.send(url, accept, method, limits);
     } catch (error) {
-      if ((error as { retry?: boolean }).retry) return this.send(url, accept, method).catch((again: unknown) => this.fail(method, url, again));
-      return this.fail(method, url, error);
+      if (!(error as { retry?: boolean }).retry) {
+        release();
+        return this.fail(method, url, error);
+      }
+      try {
+        answer = await this.send(url, accept, method, limits);
+      } catch (again) {
+        release();
+        return this.fail(method, url, again);
+      }
+    }
+    answer.body.once('close', release);
+    return answer;
+  }
+
+  /** A place among the connections in the turn of the request's account, within the answer's time limit. */
+  private async enter(method: string, url: URL): Promise<Release> {
+    const account = currentRequester()?.account;
+    const claims = account === undefined ? [] : [{ key: `upstream-account:${account}`, limit: this.options.maxRequestsPerAccount }];
+    try {
+      return await this.turns.enter(account ?? '', claims, AbortSignal.timeout(this.options.timeoutMs));
+    } catch (error) {
+      if (error instanceof QueueFull) {
+        this.options.log(`upstream ${method} ${url.pathname} refused: the account has ${this.options.maxRequestsPerAccount} requests under way`);
+        throw new UpstreamError('busy', 'too many requests to the PACS under way for this account', undefined, error.retryAfterMs);
+      }
+      this.options.log(`upstream ${method} ${url.pathname} failed: no connection came free within ${this.options.timeoutMs} ms`);
+      throw new UpstreamError('timeout', `no connection came free within ${this.options.timeoutMs} ms`);
     }
   }
 
@@ -142,11 +200,11 @@ export class UpstreamClient {
     throw failure;
   }
 
-  private send(url: URL, accept: string, method: 'GET' | 'HEAD'): Promise<UpstreamResponse> {
+  private send(url: URL, accept: string, method: 'GET' | 'HEAD', limits: Limits): Promise<UpstreamResponse> {
     const secure = url.protocol === 'https:';
     const headers: Record<string, string> = { Accept: accept };
     if (this.options.authorization) headers.Authorization = this.options.authorization;
-    const timeoutMs = this.options.timeoutMs;
+    const { timeoutMs, replyDeadlineMs } = this.options;
     return new Promise((resolve, reject) => {
       let req: ClientRequest;
       const init = { method, headers, agent: secure ? this.https : this.http };
@@ -157,9 +215,14 @@ export class UpstreamClient {
         return;
       }
       // The answer must begin within the time limit, waiting for a free connection included;
-      // after that the socket must not stay silent for as long.
+      // after that the socket must not stay silent for as long, and the whole reply must end by its deadline.
       let response: IncomingMessage | undefined;
-      const timer = setTimeout(() => req.destroy(new UpstreamError('timeout', `no answer within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(() => req.destroy(new UpstreamError('timeout', `no answer within ${timeoutMs} ms`)), Math.max(0, limits.answerBy - performance.now()));
+      const deadline = setTimeout(() => {
+        const late = new UpstreamError('timeout', `the reply did not end within ${replyDeadlineMs} ms`);
+        if (response) response.destroy(late);
+        req.destroy(late);
+      }, Math.max(0, limits.endBy - performance.now()));
       req.setTimeout(timeoutMs, () => {
         const stalled = new UpstreamError('timeout', `the connection stalled for ${timeoutMs} ms`);
         if (response) response.destroy(stalled);
@@ -168,12 +231,14 @@ export class UpstreamClient {
       req.on('response', (res) => {
         clearTimeout(timer);
         response = res;
+        res.once('close', () => clearTimeout(deadline));
         // Whoever reads the body sees its errors; this keeps one that nobody reads from ending the process.
         res.on('error', () => {});
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
       });
       req.on('error', (error: Error & { code?: string; retry?: boolean }) => {
         clearTimeout(timer);
+        if (!response) clearTimeout(deadline);
         if (req.reusedSocket && error.code === 'ECONNRESET') error.retry = true;
         reject(error);
       });

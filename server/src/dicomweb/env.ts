@@ -39,11 +39,14 @@ export function upstreamFromEnv(env: Env, warn: (line: string) => void = () => {
     authorization: credential === undefined ? undefined : authorizationFrom(credential),
     ca: env.NIMBRA_UPSTREAM_CA_FILE ? readFileSync(env.NIMBRA_UPSTREAM_CA_FILE, 'utf8') : undefined,
     timeoutMs: whole(env, 'NIMBRA_UPSTREAM_TIMEOUT_MS'),
+    replyDeadlineMs: whole(env, 'NIMBRA_UPSTREAM_DEADLINE_MS'),
     rendered: flag(env, 'NIMBRA_UPSTREAM_RENDERED'),
     plainQueryValues: flag(env, 'NIMBRA_UPSTREAM_PLAIN_QUERIES'),
     searchLimit: whole(env, 'NIMBRA_UPSTREAM_SEARCH_LIMIT'),
     cacheMs: whole(env, 'NIMBRA_UPSTREAM_CACHE_MS'),
     maxConnections: whole(env, 'NIMBRA_UPSTREAM_CONNECTIONS'),
+    maxConnectionsPerAccount: whole(env, 'NIMBRA_UPSTREAM_CONNECTIONS_PER_ACCOUNT'),
+    maxRequestsPerAccount: whole(env, 'NIMBRA_UPSTREAM_REQUESTS_PER_ACCOUNT'),
     allowPlainHttp: flag(env, 'NIMBRA_UPSTREAM_ALLOW_HTTP'),
   };
 }

@@ -4,7 +4,7 @@
  * `Message`), with a 5xx status. The PACS's own status is never passed on
  * as it stands: a 401 or 404 of the PACS means something else to the app.
  */
-import { json, type Reply } from '../http/reply';
+import { json, message, withHeaders, type Reply } from '../http/reply';
 import type { UpstreamError } from './client';
 
 export function upstreamFailureReply(error: UpstreamError): Reply {
@@ -19,5 +19,9 @@ export function upstreamFailureReply(error: UpstreamError): Reply {
       return json(502, { Message: `The PACS behind this server answered with status ${error.status ?? 'unknown'}` });
     case 'protocol':
       return json(502, { Message: 'The PACS behind this server gave a reply that could not be read' });
+    case 'busy':
+      return withHeaders(message(429, 'Too many of your requests are waiting for the PACS; try again shortly'), {
+        'Retry-After': String(Math.max(1, Math.ceil((error.retryAfterMs ?? 2000) / 1000))),
+      });
   }
 }

@@ -15,8 +15,17 @@ export interface UpstreamOptions {
   authorization?: string;
   /** Certificates (PEM) trusted for the PACS's TLS besides the system's, such as a hospital's own CA. */
   ca?: string;
-  /** Each upstream request must answer within this time, and its body must not stall for longer. */
+  /**
+   * Each upstream request must answer within this time (waiting for a
+   * connection included), and its body must not stall for longer.
+   */
   timeoutMs?: number;
+  /**
+   * Each upstream reply must have ended, body and all, this long after it was
+   * asked for; a reply that trickles in is cut off there. Below the app's own
+   * two minutes, so that the app is told the PACS was too slow.
+   */
+  replyDeadlineMs?: number;
   /** Whether to ask the PACS for rendered thumbnails (WADO-RS /rendered) before rendering them here. */
   rendered?: boolean;
   /**
@@ -31,6 +40,10 @@ export interface UpstreamOptions {
   cacheMs?: number;
   /** Connections to the PACS at once. */
   maxConnections?: number;
+  /** Connections to the PACS at once for one account; the others wait their turn, account by account. */
+  maxConnectionsPerAccount?: number;
+  /** Requests of one account to the PACS waiting or running at most; beyond them the app is told to try again later (429). */
+  maxRequestsPerAccount?: number;
   /** Plain HTTP to a host other than this machine, which would send the credential and patient data in the clear. */
   allowPlainHttp?: boolean;
 }
@@ -41,20 +54,25 @@ export interface ResolvedUpstream {
   authorization?: string;
   ca?: string;
   timeoutMs: number;
+  replyDeadlineMs: number;
   rendered: boolean;
   plainQueryValues: boolean;
   searchLimit: number;
   cacheMs: number;
   maxConnections: number;
+  maxConnectionsPerAccount: number;
+  maxRequestsPerAccount: number;
 }
 
 export const UPSTREAM_DEFAULTS = {
   timeoutMs: 30_000,
+  replyDeadlineMs: 100_000,
   rendered: true,
   plainQueryValues: false,
   searchLimit: 500,
   cacheMs: 60_000,
   maxConnections: 16,
+  maxRequestsPerAccount: 256,
   allowPlainHttp: false,
 } as const;
 
@@ -101,22 +119,31 @@ export function authorizationFrom(text: string): string {
 
 export function resolveUpstream(options: UpstreamOptions): ResolvedUpstream {
   const settings = { ...UPSTREAM_DEFAULTS, ...definedOnly(options) };
-  for (const key of ['timeoutMs', 'searchLimit', 'maxConnections'] as const) {
-    if (!Number.isInteger(settings[key]) || settings[key] < 1) throw new Error(`${key} must be a whole number of 1 or more`);
+  // Half the connections by default: one busy account leaves the rest to the others.
+  const perAccount = options.maxConnectionsPerAccount ?? Math.max(1, Math.ceil(settings.maxConnections / 2));
+  for (const [key, value] of Object.entries({ ...pick(settings, 'timeoutMs', 'replyDeadlineMs', 'searchLimit', 'maxConnections', 'maxRequestsPerAccount'), maxConnectionsPerAccount: perAccount })) {
+    if (!Number.isInteger(value) || value < 1) throw new Error(`${key} must be a whole number of 1 or more`);
   }
   if (!Number.isInteger(settings.cacheMs) || settings.cacheMs < 0) throw new Error('cacheMs must be a whole number');
   return {
     timeoutMs: settings.timeoutMs,
+    replyDeadlineMs: settings.replyDeadlineMs,
     rendered: settings.rendered,
     plainQueryValues: settings.plainQueryValues,
     searchLimit: settings.searchLimit,
     cacheMs: settings.cacheMs,
     maxConnections: settings.maxConnections,
+    maxConnectionsPerAccount: Math.min(perAccount, settings.maxConnections),
+    maxRequestsPerAccount: settings.maxRequestsPerAccount,
     ca: options.ca,
     base: checkServiceUrl(options.url, 'the upstream URL', settings.allowPlainHttp),
     wadoUriBase: options.wadoUri === undefined ? undefined : checkServiceUrl(options.wadoUri, 'the upstream WADO-URI URL', settings.allowPlainHttp),
     authorization: options.authorization === undefined ? undefined : checkAuthorization(options.authorization),
   };
+}
+
+function pick<T extends object, K extends keyof T>(values: T, ...keys: K[]): Pick<T, K> {
+  return Object.fromEntries(keys.map((key) => [key, values[key]])) as Pick<T, K>;
 }
 
 function definedOnly<T extends object>(values: T): Partial<T> {
