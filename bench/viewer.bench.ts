@@ -17,6 +17,7 @@
  * the demo corpus) that goes away at the end: never server/data/generated/.
  * Results: a table on stdout and JSON in bench/results/.
  */
+import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
@@ -318,12 +319,15 @@ interface AppRep {
   viewerJs: string[];
 }
 
+/** The demo server's test controls are opened by a token of this run's own. */
+const CONTROLS = { 'Nimbra-Test-Token': randomBytes(32).toString('base64url') };
+
 async function seen(base: string): Promise<Seen[]> {
-  return (await (await fetch(`${base}/__test/requests`)).json()) as Seen[];
+  return (await (await fetch(`${base}/__test/requests`, { headers: CONTROLS })).json()) as Seen[];
 }
 
 async function clearSeen(base: string): Promise<void> {
-  await fetch(`${base}/__test/requests/clear`, { method: 'POST', body: '{}' });
+  await fetch(`${base}/__test/requests/clear`, { method: 'POST', headers: CONTROLS, body: '{}' });
 }
 
 async function appRep(browser: Browser, base: string): Promise<AppRep> {
@@ -622,7 +626,7 @@ async function main(): Promise<void> {
     const appDir = join(work, 'app');
     log('building the app and the bare page…');
     build(appDir);
-    server = await startServer({ port: 0, dataDir, cacheDir: join(work, 'cache'), appDir, testControls: true, log: () => undefined });
+    server = await startServer({ port: 0, dataDir, cacheDir: join(work, 'cache'), appDir, testControls: true, testControlsToken: CONTROLS['Nimbra-Test-Token'], log: () => undefined });
     const base = server.url;
     browser = await chromium.launch({
       executablePath,

@@ -15,6 +15,7 @@ import { startServer, type RunningServer } from '../server/src/app';
 import { buildCorpus } from '../server/src/corpus/build';
 import { ensureOrthanc } from '../server/src/orthanc/install';
 import { startOrthanc, uploadFiles, type RunningOrthanc } from '../server/src/orthanc/instance';
+import { writePrivateAccounts } from '../server/src/private-accounts';
 import { newPhone, openApp, PROFILES, screenshot, useBrowser, type PhoneProfile } from './support/browser';
 import { addServer, expectScreen, fillLogin, openFromMenu, resetServer, screen, seenRequests } from './support/app';
 import { ecgDialog, expectEcgDialog, expectNoEcgDialog, openSeriesRow, openStudyRow, pdfView, storedFile } from './support/documents';
@@ -28,6 +29,8 @@ const browser = useBrowser();
 let dir: string;
 let orthanc: RunningOrthanc;
 let gateway: RunningServer;
+/** The doctor's password at the gateway, which has accounts of its own (it refuses the published test passwords). */
+let doctorPassword: string;
 
 beforeAll(async () => {
   if (!install.ok) return;
@@ -35,9 +38,12 @@ beforeAll(async () => {
   const files = await buildCorpus({ sourceDir: fileURLToPath(new URL('../server/data/source', import.meta.url)), outDir: dir });
   orthanc = await startOrthanc({ installation: install.installation });
   await uploadFiles(orthanc, files);
+  const accounts = await writePrivateAccounts(join(dir, 'gateway-accounts.json'));
+  doctorPassword = accounts.passwords.doctor;
+  // No test controls over HTTP in gateway mode; the request log is read in this process.
   gateway = await startServer({
     port: 0,
-    testControls: true,
+    accountsFile: accounts.file,
     upstream: { url: orthanc.dicomWeb, wadoUri: orthanc.wadoUri, authorization: orthanc.authorization, plainQueryValues: true, allowPlainHttp: true },
     log: () => undefined,
   });
@@ -70,7 +76,7 @@ describe.skipIf(!install.ok).each(PROFILES)('the app with the demo server as a g
     await openFromMenu(page, 'servers', 'Servers');
     await addServer(page, { name: 'Gateway', host: '127.0.0.1', port: String(gateway.port) });
     await openFromMenu(page, 'login', 'Log In');
-    await fillLogin(page, 'doctor', 'doctor-pass');
+    await fillLogin(page, 'doctor', doctorPassword);
     await screen(page).locator('[data-test="btnLogin"]').tap();
     await expectScreen(page, 'Search');
 

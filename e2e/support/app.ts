@@ -8,12 +8,13 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { RecordedRequest } from '../../server/src/http/controls';
 import { baseUrl, serverUrl } from './browser';
+import { controlHeaders } from './server';
 
 // ---- the demo server's test controls ----
 
 /** Calls one of the test controls of this file's demo server (see server/README.md). */
 export async function control(route: string, body: object = {}): Promise<void> {
-  const response = await fetch(`${serverUrl()}/__test/${route}`, { method: 'POST', body: JSON.stringify(body) });
+  const response = await fetch(`${serverUrl()}/__test/${route}`, { method: 'POST', headers: controlHeaders(), body: JSON.stringify(body) });
   if (!response.ok) throw new Error(`test control ${route}: ${response.status}`);
 }
 
@@ -28,7 +29,7 @@ export type SeenRequest = RecordedRequest;
 
 /** The requests the demo server has seen since the last reset, optionally of one endpoint. */
 export async function seenRequests(endpoint?: string): Promise<SeenRequest[]> {
-  const all = (await (await fetch(`${serverUrl()}/__test/requests`)).json()) as SeenRequest[];
+  const all = (await (await fetch(`${serverUrl()}/__test/requests`, { headers: controlHeaders() })).json()) as SeenRequest[];
   return endpoint === undefined ? all : all.filter((r) => r.path === `/wado/${endpoint}`);
 }
 

@@ -33,6 +33,12 @@ export function serverUrl(): string {
   return running.server.url;
 }
 
+/** The header that opens this file's demo server's test controls: its token, which only this process knows. */
+export function controlHeaders(): Record<string, string> {
+  if (!running?.server.testControlsToken) throw new Error("this file's demo server is not running with its test controls");
+  return { 'Nimbra-Test-Token': running.server.testControlsToken };
+}
+
 /** The port this file's demo server listens on, when it is running. */
 export function serverPort(): number | undefined {
   return running?.server.port;

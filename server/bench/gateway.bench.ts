@@ -28,6 +28,7 @@ import { listDicomFiles } from '../src/catalog';
 import { generateLargeSeries, LARGE_SERIES_DIR } from '../src/corpus/generate-large';
 import { ensureOrthanc } from '../src/orthanc/install';
 import { startOrthanc, uploadFiles } from '../src/orthanc/instance';
+import { writePrivateAccounts } from '../src/private-accounts';
 import { loadBuildSettings } from '../../config/build-settings';
 
 const settings = loadBuildSettings();
@@ -131,7 +132,9 @@ try {
 
   const credentialFile = join(secrets, 'upstream-credential');
   await writeFile(credentialFile, orthanc.authorization, { mode: 0o600 });
-  const upstream = { NIMBRA_UPSTREAM: orthanc.dicomWeb, NIMBRA_UPSTREAM_AUTH_FILE: credentialFile, NIMBRA_UPSTREAM_PLAIN_QUERIES: '1', NIMBRA_UPSTREAM_ALLOW_HTTP: '1' };
+  // Gateway mode starts only with accounts of its own; the benchmark uses the demo account (NIMBRA_GATEWAY_DEMO=1).
+  const { file: accountsFile } = await writePrivateAccounts(join(secrets, 'accounts.json'));
+  const upstream = { NIMBRA_UPSTREAM: orthanc.dicomWeb, NIMBRA_UPSTREAM_AUTH_FILE: credentialFile, NIMBRA_ACCOUNTS_FILE: accountsFile, NIMBRA_UPSTREAM_PLAIN_QUERIES: '1', NIMBRA_UPSTREAM_ALLOW_HTTP: '1' };
   const gateway = async (extra: Record<string, string>) => {
     const started = await startGateway({ ...upstream, ...extra });
     gateways.push(started);

@@ -26,41 +26,62 @@ function list(name: string): string[] | undefined {
   return value ? value.split(',').map((v) => v.trim()).filter(Boolean) : undefined;
 }
 
-// Gateway mode: NIMBRA_UPSTREAM and its companions (see README); the credential is never printed.
-const upstream = upstreamFromEnv(env, (warning) => console.warn(`warning: ${warning}`));
+/** Ends the process with the reason it cannot start, as one line for the operator. */
+function refuse(error: unknown): never {
+  console.error(`The server does not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 const repoDist = fileURLToPath(new URL('../../dist', import.meta.url));
-const options: ServerOptions = {
-  host: env.NIMBRA_SERVER_HOST || undefined,
-  port: integer('NIMBRA_SERVER_PORT'),
-  dataDir: env.NIMBRA_DATA_DIR || undefined,
-  accountsFile: env.NIMBRA_ACCOUNTS_FILE || undefined,
-  appDir: env.NIMBRA_APP_DIR || (existsSync(repoDist) ? repoDist : undefined),
-  // NIMBRA_TEST_CONTROLS=1 does the same as the flag (npm would swallow a flag passed through two scripts).
-  testControls: args.includes('--test-controls') || env.NIMBRA_TEST_CONTROLS === '1' || env.NIMBRA_TEST_CONTROLS === 'true',
-  sessionIdleMs: integer('NIMBRA_SESSION_IDLE_MS'),
-  sessionCap: integer('NIMBRA_SESSION_CAP'),
-  sessionCapPerAccount: integer('NIMBRA_SESSION_CAP_PER_ACCOUNT'),
-  loginLimits: definedOnly({
-    perAddress: integer('NIMBRA_LOGIN_FAILURES_PER_ADDRESS'),
-    perAccount: integer('NIMBRA_LOGIN_FAILURES_PER_ACCOUNT'),
-    windowMs: integer('NIMBRA_LOGIN_FAILURE_WINDOW_MS'),
-  }),
-  renderWorkers: integer('NIMBRA_RENDER_WORKERS') || undefined,
-  corsOrigins: list('NIMBRA_CORS_ORIGINS'),
-  upstream,
-  // The public demo account in front of a real PACS only when asked for.
-  demoAccount: upstream ? env.NIMBRA_GATEWAY_DEMO === '1' : undefined,
-  demoModalities: list('NIMBRA_DEMO_MODALITIES'),
-  // One line per request: method, path (no query: it may hold patient data), status, time.
-  log: (line) => console.log(line),
-};
 
-const server = await startServer(options);
-const mode = upstream ? `, a gateway to the PACS at ${upstream.url}` : '';
+function settings(): ServerOptions {
+  // Gateway mode: NIMBRA_UPSTREAM and its companions (see README); the credential is never printed.
+  const upstream = upstreamFromEnv(env, (warning) => console.warn(`warning: ${warning}`));
+  return {
+    host: env.NIMBRA_SERVER_HOST || undefined,
+    port: integer('NIMBRA_SERVER_PORT'),
+    dataDir: env.NIMBRA_DATA_DIR || undefined,
+    accountsFile: env.NIMBRA_ACCOUNTS_FILE || undefined,
+    appDir: env.NIMBRA_APP_DIR || (existsSync(repoDist) ? repoDist : undefined),
+    // NIMBRA_TEST_CONTROLS=1 does the same as the flag (npm would swallow a flag passed through two scripts).
+    testControls: args.includes('--test-controls') || env.NIMBRA_TEST_CONTROLS === '1' || env.NIMBRA_TEST_CONTROLS === 'true',
+    // A test harness may set the token itself; otherwise the server makes a random one and prints it.
+    testControlsToken: env.NIMBRA_TEST_CONTROLS_TOKEN || undefined,
+    sessionIdleMs: integer('NIMBRA_SESSION_IDLE_MS'),
+    sessionCap: integer('NIMBRA_SESSION_CAP'),
+    sessionCapPerAccount: integer('NIMBRA_SESSION_CAP_PER_ACCOUNT'),
+    loginLimits: definedOnly({
+      perAccountAddress: integer('NIMBRA_LOGIN_FAILURES_PER_ACCOUNT_ADDRESS'),
+      perAddress: integer('NIMBRA_LOGIN_FAILURES_PER_ADDRESS'),
+      perAccount: integer('NIMBRA_LOGIN_FAILURES_PER_ACCOUNT'),
+      windowMs: integer('NIMBRA_LOGIN_FAILURE_WINDOW_MS'),
+    }),
+    renderWorkers: integer('NIMBRA_RENDER_WORKERS') || undefined,
+    corsOrigins: list('NIMBRA_CORS_ORIGINS'),
+    trustedProxies: list('NIMBRA_TRUSTED_PROXIES'),
+    upstream,
+    // The public demo account in front of a real PACS only when asked for.
+    demoAccount: upstream ? env.NIMBRA_GATEWAY_DEMO === '1' : undefined,
+    demoModalities: list('NIMBRA_DEMO_MODALITIES'),
+    // One line per request: method, path (no query: it may hold patient data), status, time.
+    log: (line) => console.log(line),
+  };
+}
+
+let options: ServerOptions;
+try {
+  options = settings();
+} catch (error) {
+  refuse(error);
+}
+
+const server = await startServer(options).catch(refuse);
+const mode = options.upstream ? `, a gateway to the PACS at ${options.upstream.url}` : '';
 // Serving the app, the address to open is the app's; the web API's own root only answers "Unknown endpoint".
 const where = options.appDir ? `Nimbra Mobile at ${server.url}/ (web API under /wado/)` : `Nimbra demo server at ${server.url}/wado/`;
-console.log(`${where}${mode}${options.testControls ? ' (test controls on)' : ''}`);
+// A token the harness set is its own already; one made here is printed for the tests that drive this server.
+const token = options.testControlsToken ? 'from NIMBRA_TEST_CONTROLS_TOKEN' : server.testControlsToken;
+console.log(`${where}${mode}${server.testControlsToken ? ` (test controls on, token ${token}, in a Nimbra-Test-Token header)` : ''}`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

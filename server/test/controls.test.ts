@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src/app';
-import { call, DOCTOR, findStudy, objectQuery, raw, seriesOf, start } from './helpers';
+import { call, DOCTOR, findStudy, objectQuery, raw, seriesOf, start, TOKEN_HEADER } from './helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -227,5 +227,70 @@ describe('test control safety', () => {
     const headers: Record<string, string> = host === undefined ? {} : { Host: host.replace('PORT', String(server.port)) };
     const answer = await raw(server, '/__test/reset', { method: 'POST', headers, noHost: host === undefined });
     expect(answer.status).toBe(status);
+  });
+});
+
+describe('test controls behind a proxy, and their token', () => {
+  const fault = JSON.stringify({ endpoint: 'LoginMobile', status: 500 });
+  const loginStatus = async () => (await call(server, '/wado/LoginMobile')).status;
+
+  it.each([
+    ['Forwarded', 'for=198.51.100.7;proto=https'],
+    ['X-Forwarded-For', '198.51.100.7'],
+    ['X-Forwarded-Host', 'pacs.example'],
+    ['X-Forwarded-Proto', 'https'],
+    ['X-Forwarded-Port', '443'],
+    ['Via', '1.1 proxy.example'],
+  ])('refuses a control request carrying %s (a proxy that rewrites Host to 127.0.0.1 passed it on)', async (name, value) => {
+    const answer = await raw(server, '/__test/fault', { method: 'POST', headers: { Host: '127.0.0.1', [name]: value }, body: fault });
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([403, { Message: expect.any(String) as unknown }]);
+    const log = await raw(server, '/__test/requests', { headers: { Host: '127.0.0.1', [name]: value } });
+    expect(log.status).toBe(403);
+    expect(log.text).not.toMatch(/doctor|path/);
+    expect(await loginStatus()).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'not-the-token'],
+    ['an empty token', ''],
+  ])('refuses a control request with %s', async (_name, token) => {
+    const headers: Record<string, string> = token === undefined ? {} : { [TOKEN_HEADER]: token };
+    const answer = await fetch(`${server.url}/__test/fault`, { method: 'POST', headers, body: fault });
+    expect(answer.status).toBe(403);
+    const log = await fetch(`${server.url}/__test/requests`, { headers });
+    expect(log.status).toBe(403);
+    expect(await loginStatus()).toBe(200);
+  });
+
+  it('takes a control request with the token, which is random for each server unless given', async () => {
+    expect(server.testControlsToken).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    const other = await start();
+    const given = await start({ testControlsToken: 'a-token-the-harness-chose-0123456789' });
+    try {
+      expect(other.testControlsToken).not.toBe(server.testControlsToken);
+      expect(given.testControlsToken).toBe('a-token-the-harness-chose-0123456789');
+      const answer = await fetch(`${server.url}/__test/fault`, { method: 'POST', headers: { [TOKEN_HEADER]: server.testControlsToken! }, body: fault });
+      expect(answer.status).toBe(200);
+      expect(await loginStatus()).toBe(500);
+      // One server's token opens no other's.
+      const elsewhere = await fetch(`${other.url}/__test/reset`, { method: 'POST', headers: { [TOKEN_HEADER]: server.testControlsToken! } });
+      expect(elsewhere.status).toBe(403);
+    } finally {
+      await Promise.all([other.close(), given.close()]);
+    }
+  });
+
+  it('refuses a short token given to the server', async () => {
+    await expect(start({ testControlsToken: 'short' })).rejects.toThrow(/at least 16/);
+  });
+
+  it('has no token when the controls are off', async () => {
+    const plain = await start({ testControls: false });
+    try {
+      expect(plain.testControlsToken).toBeUndefined();
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
 import type { UpstreamOptions } from '../src/dicomweb/options';
-import { call, DOCTOR, searchQuery, start } from './helpers';
+import { call as callAs, ownAccounts, searchQuery, startGateway, type Answer } from './helpers';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -25,6 +25,9 @@ const SERIES = '1.2.826.0.1.1.1';
 const OBJECT = '1.2.826.0.1.1.1.1';
 
 let handler: Handler;
+/** The doctor's credential at the gateways, which have accounts of their own. */
+let DOCTOR: string;
+const call = (server: RunningServer, pathAndQuery: string): Promise<Answer> => callAs(server, pathAndQuery, DOCTOR);
 const seen: { url: string; authorization?: string }[] = [];
 let stub: Server;
 let stubUrl: string;
@@ -36,6 +39,7 @@ function listen(server: Server): Promise<string> {
 }
 
 beforeAll(async () => {
+  DOCTOR = (await ownAccounts()).auth('doctor');
   stub = createHttpServer((req, res) => {
     seen.push({ url: req.url ?? '', authorization: req.headers.authorization });
     handler(req, res);
@@ -52,7 +56,7 @@ afterAll(async () => {
 });
 
 async function gateway(upstream: Partial<UpstreamOptions> = {}): Promise<RunningServer> {
-  const server = await start({ upstream: { url: `${stubUrl}/dicom-web`, authorization: CREDENTIAL, timeoutMs: 400, cacheMs: 0, ...upstream }, log: (line) => logs.push(line) });
+  const server = await startGateway({ upstream: { url: `${stubUrl}/dicom-web`, authorization: CREDENTIAL, timeoutMs: 400, cacheMs: 0, ...upstream }, log: (line) => logs.push(line) });
   gateways.push(server);
   return server;
 }

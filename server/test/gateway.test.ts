@@ -18,16 +18,17 @@ import type { RunningServer } from '../src/app';
 import { upstreamFromEnv } from '../src/dicomweb/env';
 import { ensureOrthanc } from '../src/orthanc/install';
 import { startOrthanc, uploadFiles, type RunningOrthanc } from '../src/orthanc/instance';
-import { basic, call, DEMO, DOCTOR, searchQuery, start, type Answer, type SeriesRow, type StudyRow } from './helpers';
+import { call, DEMO, ownAccounts, searchQuery, start, startGateway, type Answer, type SeriesRow, type StudyRow } from './helpers';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const install = ensureOrthanc((line) => console.log(line));
 if (!install.ok) console.warn(`Skipping the gateway tests against Orthanc: ${install.reason}`);
 
-const RADIOLOGIST = basic('radiologist', 'radio-pass');
-const EMPTY = basic('empty', 'empty-pass');
-const NURSE = basic('nurse', 'nurse-pass');
-const ACCOUNTS = { DEMO, DOCTOR, RADIOLOGIST, EMPTY, NURSE };
+// The bundled accounts with passwords of their own (gateway mode refuses the published ones), at the corpus server too.
+let DOCTOR: string;
+let EMPTY: string;
+let NURSE: string;
+let ACCOUNTS: Record<string, string>;
 
 let dir: string;
 let orthanc: RunningOrthanc;
@@ -47,7 +48,10 @@ beforeAll(async () => {
   // The corpus alone, without a generated benchmark series that the Orthanc will not hold.
   await mkdir(join(dir, 'data'));
   await symlink(join(SERVER_DIR, 'data', 'source'), join(dir, 'data', 'source'));
-  corpus = await start({ dataDir: join(dir, 'data'), accountsFile: join(SERVER_DIR, 'data', 'accounts.json'), cacheDir: join(dir, 'cache') });
+  const own = await ownAccounts();
+  [DOCTOR, EMPTY, NURSE] = [own.auth('doctor'), own.auth('empty'), own.auth('nurse')];
+  ACCOUNTS = { DEMO, DOCTOR, RADIOLOGIST: own.auth('radiologist'), EMPTY, NURSE };
+  corpus = await start({ dataDir: join(dir, 'data'), accountsFile: own.file, cacheDir: join(dir, 'cache') });
   orthanc = await startOrthanc({ installation: install.installation, log: (line) => console.log(line) });
   const files = (await readdir(join(dir, 'cache', 'corpus'))).filter((f) => f.endsWith('.dcm')).map((f) => join(dir, 'cache', 'corpus', f));
   await uploadFiles(orthanc, files);
@@ -57,9 +61,9 @@ beforeAll(async () => {
   await writeFile(authFile, `${orthanc.authorization}\n`);
   await chmod(authFile, 0o600);
   const upstream = upstreamFromEnv({ NIMBRA_UPSTREAM: orthanc.dicomWeb, NIMBRA_UPSTREAM_AUTH_FILE: authFile, NIMBRA_UPSTREAM_PLAIN_QUERIES: '1', NIMBRA_UPSTREAM_ALLOW_HTTP: '1' })!;
-  const gateway = { accountsFile: join(SERVER_DIR, 'data', 'accounts.json'), demoAccount: true, demoModalities: ['PR', 'RTDOSE'], log: (line: string) => logs.push(line) };
-  viaUri = await start({ ...gateway, upstream: { ...upstream, wadoUri: orthanc.wadoUri } });
-  viaRs = await start({ ...gateway, upstream: { ...upstream, rendered: false } });
+  const gateway = { demoAccount: true, demoModalities: ['PR', 'RTDOSE'], log: (line: string) => logs.push(line) };
+  viaUri = await startGateway({ ...gateway, upstream: { ...upstream, wadoUri: orthanc.wadoUri } });
+  viaRs = await startGateway({ ...gateway, upstream: { ...upstream, rendered: false } });
 
   studies = JSON.parse((await call(corpus, searchQuery({}), DEMO)).text) as StudyRow[];
   series = [];

@@ -1,6 +1,11 @@
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loadBuildSettings } from '../../config/build-settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { writePrivateAccounts, type PrivateAccounts } from '../src/private-accounts';
 
 export interface Answer {
   status: number;
@@ -22,8 +27,44 @@ export async function start(options: ServerOptions = {}): Promise<RunningServer>
   return startServer({ port: 0, testControls: true, ...options });
 }
 
+export interface OwnAccounts extends PrivateAccounts {
+  /** The Authorization header of one of them. */
+  auth(userName: string): string;
+}
+
+let ownAccountsOnce: Promise<OwnAccounts> | undefined;
+
+/**
+ * The bundled accounts with random passwords of their own, in a private file:
+ * what gateway mode starts with (it refuses the published test passwords).
+ * One set per test file, removed when it ends.
+ */
+export function ownAccounts(): Promise<OwnAccounts> {
+  ownAccountsOnce ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nimbra-own-accounts-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const written = await writePrivateAccounts(join(dir, 'accounts.json'));
+    return { ...written, auth: (userName: string) => basic(userName, written.passwords[userName]) };
+  })();
+  return ownAccountsOnce;
+}
+
+/** A server in gateway mode with accounts of its own, and no test controls over HTTP (gateway mode has none). */
+export async function startGateway(options: ServerOptions & Required<Pick<ServerOptions, 'upstream'>>): Promise<RunningServer> {
+  return startServer({ port: 0, accountsFile: (await ownAccounts()).file, ...options });
+}
+
+/** The header of the test controls' token, which every request under /__test/ needs. */
+export const TOKEN_HEADER = 'Nimbra-Test-Token';
+
+/** The token header for a request to the test controls; none for other paths. */
+function controlToken(server: RunningServer, pathAndQuery: string): Record<string, string> {
+  return pathAndQuery.startsWith('/__test/') && server.testControlsToken ? { [TOKEN_HEADER]: server.testControlsToken } : {};
+}
+
 export async function call(server: RunningServer, pathAndQuery: string, auth: string | null = DOCTOR, init: RequestInit = {}): Promise<Answer> {
   const headers = new Headers(init.headers);
+  for (const [name, value] of Object.entries(controlToken(server, pathAndQuery))) if (!headers.has(name)) headers.set(name, value);
   if (auth) headers.set('Authorization', auth);
   const res = await fetch(server.url + pathAndQuery, { ...init, headers });
   const bytes = new Uint8Array(await res.arrayBuffer());
@@ -76,7 +117,7 @@ export function raw(server: RunningServer, pathAndQuery: string, options: RawOpt
         port: server.port,
         path: pathAndQuery,
         method: options.method ?? 'GET',
-        headers: options.headers,
+        headers: { ...controlToken(server, pathAndQuery), ...options.headers },
         localAddress: options.localAddress,
         setHost: !options.noHost,
         agent: false,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountStore, hashPassword, type Account, type AuthResult } from '../src/accounts';
 import type { RunningServer } from '../src/app';
-import { LoginLimiter } from '../src/login-limiter';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter } from '../src/login-limiter';
 import { basic, call, DOCTOR, raw, start } from './helpers';
 
 let server: RunningServer;
@@ -88,10 +88,87 @@ describe('failed logins', () => {
   });
 });
 
+describe('the innocent are not locked out', () => {
+  it('ten wrong passwords for an account from one address leave its right password from another address working', async () => {
+    const guesses: number[] = [];
+    for (let i = 0; i < 10; i++) guesses.push((await login(basic('radiologist', `guess-${i}`), '127.0.3.1')).status);
+    expect(guesses).toEqual(Array.from({ length: 10 }, () => 403));
+    // The guessing address is held back for this account ...
+    expect((await login(basic('radiologist', 'guess-10'), '127.0.3.1')).status).toBe(429);
+    expect((await login(basic('radiologist', 'radio-pass'), '127.0.3.1')).status).toBe(429);
+    // ... and the radiologist's own phone elsewhere logs in.
+    expect((await login(basic('radiologist', 'radio-pass'), '127.0.3.2')).status).toBe(200);
+    // The same address may still log in to another account.
+    expect((await login(DOCTOR, '127.0.3.1')).status).toBe(200);
+  });
+
+  it('a spray over many addresses is still held back by the account\'s overall cap', async () => {
+    server.controls.setLoginLimits({ perAccountAddress: 2, perAccount: 6 });
+    const sprayed: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      for (let j = 0; j < 2; j++) sprayed.push((await login(basic('müller', `guess-${i}-${j}`), `127.0.4.${i + 1}`)).status);
+    }
+    expect(sprayed).toEqual([403, 403, 403, 403, 403, 403]);
+    expect((await login(basic('müller', 'guess-x'), '127.0.4.9')).status).toBe(429);
+    expect((await login(basic('müller', 'päss-wört'), '127.0.4.10')).status).toBe(429);
+    expect((await login(basic('radiologist', 'radio-pass'), '127.0.4.10')).status).toBe(200);
+  });
+
+  it('has the defaults the README gives', () => {
+    expect(DEFAULT_LOGIN_LIMITS).toEqual({ perAccountAddress: 10, perAccount: 100, perAddress: 20, windowMs: 60_000 });
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  let proxied: RunningServer;
+  beforeAll(async () => {
+    proxied = await start({ trustedProxies: ['127.0.0.1', '127.0.5.0/24'] });
+  });
+  afterEach(() => proxied.controls.reset());
+  afterAll(() => proxied.close());
+
+  const via = (auth: string, forwardedFor: string | undefined, localAddress = '127.0.0.1') =>
+    raw(proxied, '/wado/LoginMobile', { headers: { Authorization: auth, ...(forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {}) }, localAddress });
+
+  it('twenty wrong logins through the proxy lock out only their client, not everybody behind it', async () => {
+    const wrong: number[] = [];
+    for (let i = 0; i < 20; i++) wrong.push((await via(basic(`user-${i}`, 'wrong'), '203.0.113.7')).status);
+    expect(wrong).toEqual(Array.from({ length: 20 }, () => 403));
+    expect((await via(basic('radiologist', 'radio-pass'), '203.0.113.7')).status).toBe(429);
+    expect((await via(basic('radiologist', 'radio-pass'), '198.51.100.9')).status).toBe(200);
+  });
+
+  it('takes the right-most address that is not a trusted proxy: a client cannot pick its own', async () => {
+    const guesses: number[] = [];
+    // The client writes a new address of its own in front each time; the proxies append the one they saw.
+    for (let i = 0; i < 11; i++) guesses.push((await via(basic('doctor', `guess-${i}`), `10.9.9.${i}, 198.51.100.20, 127.0.5.3`)).status);
+    expect(guesses.slice(0, 10)).toEqual(Array.from({ length: 10 }, () => 403));
+    expect(guesses[10]).toBe(429);
+    expect((await via(DOCTOR, '198.51.100.21, 127.0.5.3')).status).toBe(200);
+  });
+
+  it('ignores X-Forwarded-For from an address that is not a trusted proxy', async () => {
+    const guesses: number[] = [];
+    for (let i = 0; i < 11; i++) guesses.push((await via(basic('doctor', `guess-${i}`), `198.51.100.${i + 30}`, '127.0.6.1')).status);
+    expect(guesses[10]).toBe(429);
+    // The failures were the sending address's own, not those of the addresses it named.
+    expect((await via(DOCTOR, '127.0.6.1')).status).toBe(429);
+    expect((await via(DOCTOR, '198.51.100.30')).status).toBe(200);
+  });
+
+  it('trusts no X-Forwarded-For by default', async () => {
+    const guesses: number[] = [];
+    for (let i = 0; i < 11; i++) guesses.push((await login(basic('empty', `guess-${i}`), '127.0.7.1')).status);
+    const spoofed = await raw(server, '/wado/LoginMobile', { headers: { Authorization: basic('empty', 'empty-pass'), 'X-Forwarded-For': '198.51.100.99' }, localAddress: '127.0.7.1' });
+    expect(guesses[10]).toBe(429);
+    expect(spoofed.status).toBe(429);
+  });
+});
+
 describe('LoginLimiter', () => {
   it('opens again when the window has passed, and counts checks under way', () => {
     let now = 0;
-    const limiter = new LoginLimiter({ perAddress: 2, perAccount: 0, windowMs: 1000 }, () => now);
+    const limiter = new LoginLimiter({ perAccountAddress: 0, perAddress: 2, perAccount: 0, windowMs: 1000 }, () => now);
     const first = limiter.begin('::ffff:10.0.0.1', 'a');
     const second = limiter.begin('10.0.0.1', 'b');
     // Two checks running use up the allowance of the address (written either way).
@@ -115,7 +192,7 @@ describe('AccountStore: remembered credentials', () => {
   const accounts = [account('anna', 'anna-pass'), account('ben', 'ben-pass'), account('cleo', 'cleo-pass')];
 
   /** A store on a clock of its own; `checks` counts the credentials actually hashed. */
-  function store(remember: { maxRemembered?: number; rememberMs?: number } = {}, limits = { perAddress: 0, perAccount: 0, windowMs: 60_000 }) {
+  function store(remember: { maxRemembered?: number; rememberMs?: number } = {}, limits = { perAccountAddress: 0, perAddress: 0, perAccount: 0, windowMs: 60_000 }) {
     const clock = { now: 0 };
     const limiter = new LoginLimiter(limits, () => clock.now);
     const checks = vi.spyOn(limiter, 'begin');
@@ -151,7 +228,7 @@ describe('AccountStore: remembered credentials', () => {
     ['the right password, simultaneously', 'anna-pass', true, 0],
     ['a wrong password, simultaneously: each request a failure', 'wrong', false, 5],
   ])('hashes %s once', async (_name, password, accepted, failures) => {
-    const { checks, login, limiter } = store({}, { perAddress: 0, perAccount: 5, windowMs: 60_000 });
+    const { checks, login, limiter } = store({}, { perAccountAddress: 0, perAddress: 0, perAccount: 5, windowMs: 60_000 });
     const results = await Promise.all(Array.from({ length: 5 }, () => login('anna', password)));
     expect(results.map(ok)).toEqual(Array.from({ length: 5 }, () => accepted));
     expect(checks).toHaveBeenCalledTimes(1);
@@ -169,7 +246,7 @@ describe('AccountStore: remembered credentials', () => {
   });
 
   it('passes a remembered credential while the user is over the limit, and refuses it unchecked once forgotten', async () => {
-    const { login, accountStore } = store({}, { perAddress: 0, perAccount: 1, windowMs: 60_000 });
+    const { login, accountStore } = store({}, { perAccountAddress: 0, perAddress: 0, perAccount: 1, windowMs: 60_000 });
     expect(ok(await login('anna'))).toBe(true);
     expect(await login('anna', 'guess')).toEqual({ ok: false, reason: 'wrong' });
     expect(ok(await login('anna'))).toBe(true);

@@ -1,8 +1,10 @@
 /**
  * Switches that tests use to make the server misbehave on purpose (forced
  * replies, delays, dropped connections, an older server) and a log of the
- * requests it received. Reachable over HTTP only when enabled and from loopback.
+ * requests it received. Reachable over HTTP only when enabled, from loopback,
+ * never through a proxy, and with the token the server was started with.
  */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AccountStore } from '../accounts';
 import type { LoginLimits } from '../login-limiter';
@@ -234,6 +236,36 @@ export function isLoopbackHost(req: IncomingMessage): boolean {
   return typeof host === 'string' && (LOOPBACK_HOST.test(host) || host === '::1');
 }
 
+/** The request header that carries the test controls' token. */
+export const TEST_TOKEN_HEADER = 'nimbra-test-token';
+
+/** A token for the test controls of one server: 256 random bits. */
+export function newControlsToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A token given to the server (NIMBRA_TEST_CONTROLS_TOKEN) must be hard to guess too. */
+export function checkControlsToken(token: string): void {
+  if (token.length < 16 || !/^[\x21-\x7e]+$/.test(token)) throw new Error('the test controls token must be at least 16 visible ASCII characters');
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * Why a control request that reached the server from loopback is still
+ * refused: it came through a proxy (which may pass on anyone's request with
+ * its Host rewritten to 127.0.0.1), or without the server's token.
+ */
+export function controlRefusal(req: IncomingMessage, token: string): Reply | undefined {
+  const proxied = Object.keys(req.headers).some((name) => name === 'forwarded' || name === 'via' || name.startsWith('x-forwarded-'));
+  if (proxied) return message(403, 'Test controls are not served through a proxy (the request has Forwarded, X-Forwarded-* or Via)');
+  const given = req.headers[TEST_TOKEN_HEADER];
+  if (typeof given !== 'string' || !timingSafeEqual(digest(given), digest(token))) {
+    return message(403, 'Test controls need the token the server printed at start, in a Nimbra-Test-Token header');
+  }
+  return undefined;
+}
+
 // What Node writes into a status line or header value without throwing: tab, space, visible ASCII and bytes above.
 const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
 const STATUS_TEXT_MAX = 200;
@@ -331,9 +363,11 @@ export function parseFault(body: Record<string, unknown>): Fault {
 
 function parseLoginLimits(body: Record<string, unknown>): Partial<LoginLimits> {
   const limits: Partial<LoginLimits> = {};
+  const perAccountAddress = optional(body.perAccountAddress, isCount, 'perAccountAddress');
   const perAddress = optional(body.perAddress, isCount, 'perAddress');
   const perAccount = optional(body.perAccount, isCount, 'perAccount');
   const windowMs = optional(body.windowMs, isCount, 'windowMs');
+  if (perAccountAddress !== undefined) limits.perAccountAddress = perAccountAddress;
   if (perAddress !== undefined) limits.perAddress = perAddress;
   if (perAccount !== undefined) limits.perAccount = perAccount;
   if (windowMs !== undefined) limits.windowMs = windowMs;
