@@ -29,14 +29,17 @@ export interface RenderPoolOptions {
    * is shared by everybody, so this is well above one address's limit.
    */
   maxJobsPerAccount?: number;
-  /** Jobs of one client address waiting or running at most; the app asks for up to 64 thumbnails at once. */
+  /**
+   * Jobs of one client address waiting or running at most; the app asks for
+   * up to 64 thumbnails at once, and one client may open two studies.
+   */
   maxJobsPerAddress?: number;
   /** The counts of jobs per account and address; this process's own by default. */
   ledger?: ClaimLedger;
   log?: (line: string) => void;
 }
 
-export const RENDER_QUEUE_DEFAULTS = { maxJobsPerAccount: 160, maxJobsPerAddress: 80, retryAfterMs: 2000 } as const;
+export const RENDER_QUEUE_DEFAULTS = { maxJobsPerAccount: 256, maxJobsPerAddress: 128, retryAfterMs: 2000 } as const;
 
 /** A job refused because its account or address has too many jobs queued already. */
 export class RenderBusy extends Error {
