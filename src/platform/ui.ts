@@ -12,6 +12,12 @@ export interface DialogButton {
   warning?: boolean;
 }
 
+/** The Cancel button of a loading indicator: its text, and what a tap on it does. */
+export interface LoadingCancel {
+  label: string;
+  onCancel(): void;
+}
+
 export interface Dialogs {
   /**
    * The error popup: a title, an optional subtitle and one "OK" button. It
@@ -24,8 +30,12 @@ export interface Dialogs {
    * when the popup was closed another way (back key, backdrop).
    */
   ask(title: string, subtitle: string, buttons: DialogButton[]): Promise<number>;
-  /** Shows the loading indicator with its text; a second call replaces the text. */
-  showLoading(text: string): void;
+  /**
+   * Shows the loading indicator with its text; a second call replaces the text.
+   * With `cancel` it also offers a Cancel button (and Escape); a tap runs
+   * `onCancel` once, and the caller hides the indicator.
+   */
+  showLoading(text: string, cancel?: LoadingCancel): void;
   /** Hides the loading indicator; nothing happens when none shows. */
   hideLoading(): void;
   /** Closes whatever popup, question or loading indicator is open (an open question resolves with -1). */

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Fault } from '../../server/src/http/controls';
 import { b64EncodeUnicode } from '@/support/format';
 import { buildApp, en, logIn, startTestServer, type TestApp, type TestServer } from './harness';
+import { WebHttp } from '@/platform/web/http';
+import type { HttpGetOptions, HttpPort, Reply } from '@/platform/types';
+import { tableFor } from '@/support/strings';
 import { closedPort } from '../robustness/network';
 
 let server: TestServer;
@@ -217,30 +220,103 @@ describe('a server that does not answer', () => {
   });
 });
 
-describe('two logins close together: the newest wins', () => {
-  /** Starts a login whose LoginMobile the server holds back, and waits until the server has it. */
-  async function slowLogin(app: TestApp, user: string, password: string): Promise<{ done: Promise<void> }> {
-    server.fault({ endpoint: 'LoginMobile', delayMs: 700 });
+/** The real HTTP port, keeping the abort signal each request went out with. */
+class SignalRecordingHttp implements HttpPort {
+  readonly signals: Array<{ url: string; signal?: AbortSignal }> = [];
+  private readonly http = new WebHttp();
+
+  get(url: string, options: HttpGetOptions): Promise<Reply> {
+    this.signals.push({ url, signal: options.signal });
+    return this.http.get(url, options);
+  }
+
+  /** Whether the request to that endpoint went out with a signal that has been aborted since. */
+  aborted(endpoint: string): boolean[] {
+    return this.signals.filter(({ url }) => url.includes(`/wado/${endpoint}`)).map(({ signal }) => signal?.aborted === true);
+  }
+}
+
+describe('one login at a time, and Cancel', () => {
+  /** Starts a login whose request to `endpoint` the server holds until released, and waits until the server has it. */
+  async function heldLogin(app: TestApp, endpoint: 'LoginMobile' | 'Heartbeat', user = 'doctor', password = 'doctor-pass'): Promise<{ done: Promise<void> }> {
+    server.fault({ endpoint, hold: true });
     const done = logIn(app, user, password);
-    await vi.waitFor(() => expect(server.requests('LoginMobile')).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests(endpoint)).toHaveLength(1));
     return { done };
   }
 
-  it('a slow login as one user, then a quick one as another: name, modalities, session and credential are the second user\'s', async () => {
+  it('a second submit while a login runs (Enter again, a second tap) starts nothing: one login sequence, the indicator shown once', async () => {
     const app = await buildApp(server);
-    const first = await slowLogin(app, 'doctor', 'doctor-pass');
-    const second = logIn(app, 'müller', 'päss-wört');
-    await Promise.all([first.done, second]);
+    server.fault({ endpoint: 'LoginMobile', delayMs: 500 });
+    const first = logIn(app, 'doctor', 'doctor-pass');
+    await vi.waitFor(() => expect(server.requests('LoginMobile')).toHaveLength(1));
+    expect(app.main.isLoggingIn()).toBe(true);
+    await app.main.doLogin();
+    await app.main.doLogin();
+    await first;
+    expect(server.requests().map((r) => r.path)).toEqual(['/wado/LoginMobile', '/wado/Heartbeat']);
+    expect(app.dialogs.loadingShown).toEqual([en.loading]);
+    expect(app.navigator.roots).toEqual(['/app/search']);
+    expect(app.main.ctx.isLoggedIn).toBe(true);
+    expect(app.main.isLoggingIn()).toBe(false);
+  });
+
+  it.each([
+    ['en', 'Cancel'],
+    ['bg', 'Отказ'],
+  ] as const)('the indicator offers Cancel in the language of the app (%s)', async (language, label) => {
+    const app = await buildApp(server);
+    app.main.ctx.strings = tableFor(language);
+    const { done } = await heldLogin(app, 'LoginMobile');
+    expect(app.dialogs.loadingCancel?.label).toBe(label);
+    app.dialogs.tapLoadingCancel();
+    await done;
+  });
+
+  it.each(['LoginMobile', 'Heartbeat'] as const)(
+    'Cancel while %s hangs aborts that request, hides the indicator without a popup and leaves the login screen usable',
+    async (endpoint) => {
+      const http = new SignalRecordingHttp();
+      const app = await buildApp(server, undefined, { http });
+      const { done } = await heldLogin(app, endpoint);
+      expect(http.aborted(endpoint)).toEqual([false]);
+      app.dialogs.tapLoadingCancel();
+      await done;
+      const { ctx } = app.main;
+      expect(http.aborted(endpoint)).toEqual([true]);
+      expect(app.dialogs.loading).toBeUndefined();
+      expect(app.dialogs.messages).toEqual([]);
+      expect(ctx.isLoggedIn).toBe(false);
+      expect(ctx.showLoginError).toBe(false);
+      expect(ctx.loginData).toMatchObject({ username: 'doctor', password: 'doctor-pass' });
+      expect(app.navigator.roots).toEqual([]);
+      expect(app.main.isLoggingIn()).toBe(false);
+
+      // The held reply now goes out to a connection the app has dropped; the next login is the user's own.
+      server.server.controls.release();
+      await logIn(app, 'doctor', 'doctor-pass');
+      expect(ctx.isLoggedIn).toBe(true);
+      expect(app.navigator.roots).toEqual(['/app/search']);
+      expect(app.dialogs.messages).toEqual([]);
+    },
+  );
+
+  it("a cancelled login as one user, its reply let go, then a login as another: name, modalities, session and credential are the second user's", async () => {
+    const app = await buildApp(server);
+    const first = await heldLogin(app, 'Heartbeat', 'doctor', 'doctor-pass');
+    app.dialogs.tapLoadingCancel();
+    await first.done;
+    server.server.controls.release();
+    await logIn(app, 'müller', 'päss-wört');
     const { ctx } = app.main;
 
     expect(ctx.isLoggedIn).toBe(true);
     expect(ctx.loginData).toMatchObject({ username: 'müller', accountName: 'Dr. Jürgen Müller' });
     expect(ctx.modalities).toEqual(['CT', 'MR', 'DOC', 'ECG', 'SR', 'OT']);
     expect(ctx.authEncoded).toBe(b64EncodeUnicode('müller:päss-wört'));
-    expect(server.requests('Heartbeat').map((r) => r.headers.authorizationUser)).toEqual(['müller']);
+    expect(server.requests('Heartbeat').map((r) => r.headers.authorizationUser)).toEqual(['doctor', 'müller']);
     expect(app.navigator.roots).toEqual(['/app/search']);
     expect(app.dialogs.messages).toEqual([]);
-    expect(app.dialogs.loading).toBeUndefined();
 
     await app.main.sessionService.checkSessionValidity(() => undefined);
     expect(server.requests('CheckSessionValidity').map((r) => [r.headers.authorizationUser, r.query.sessionid])).toEqual([
@@ -248,25 +324,12 @@ describe('two logins close together: the newest wins', () => {
     ]);
   });
 
-  it('a slow reply and a second tap run one login sequence, not two', async () => {
+  it('a Cancel after the login has ended changes nothing', async () => {
     const app = await buildApp(server);
-    const first = await slowLogin(app, 'doctor', 'doctor-pass');
-    const second = app.main.doLogin();
-    await Promise.all([first.done, second]);
-    expect(server.requests().map((r) => r.path)).toEqual(['/wado/LoginMobile', '/wado/LoginMobile', '/wado/Heartbeat']);
-    expect(app.navigator.roots).toEqual(['/app/search']);
-    expect(app.main.ctx.isLoggedIn).toBe(true);
-  });
-
-  it('a superseded attempt that fails shows nothing and leaves the newer login alone', async () => {
-    const app = await buildApp(server);
-    server.fault({ endpoint: 'LoginMobile', delayMs: 700, status: 503, statusText: 'Old Failure' });
-    const first = logIn(app, 'doctor', 'doctor-pass');
-    await vi.waitFor(() => expect(server.requests('LoginMobile')).toHaveLength(1));
     await logIn(app, 'doctor', 'doctor-pass');
-    await first;
-    expect(app.dialogs.messages).toEqual([]);
+    app.main.cancelLogin();
     expect(app.main.ctx.isLoggedIn).toBe(true);
+    expect(app.dialogs.messages).toEqual([]);
   });
 });
 

@@ -30,14 +30,18 @@ const MOBILE_ROLES: readonly unknown[] = [1, 3];
  *
  * Each login attempt carries its own credential through both of its
  * requests and commits it, with the account and the session, only when it
- * succeeds. The newest attempt wins: a second submit while one is under way
- * (a double tap, a slow server) supersedes the first, whose replies are then
- * ignored and change nothing.
+ * succeeds. One attempt runs at a time: a submit while one is under way (a
+ * second Enter, a double tap, a slow server) starts nothing. The loading
+ * indicator offers Cancel, which aborts the attempt's request and leaves
+ * the login screen as it was, without a popup; the cancelled attempt is
+ * superseded, and whatever it still receives is ignored and changes nothing.
  */
 export class LoginFlow {
   private readonly text: TextLookup;
   /** The number of the newest login attempt. */
   private attempts = 0;
+  /** The attempt under way and the abort of its requests. */
+  private running?: { attempt: number; abort: AbortController };
 
   constructor(
     private readonly ctx: AppContext,
@@ -52,6 +56,10 @@ export class LoginFlow {
 
   /** Logs in to the active server and obtains a session; on success the search screen becomes the root. */
   async doLogin(): Promise<void> {
+    if (this.running) {
+      logDebug('login.busy', { ignored: true });
+      return;
+    }
     this.setDemoServer(false);
     if (!hasActiveServer(this.ctx.settings)) {
       // The question is left open: a caller (such as the automatic login at start) need not wait for the user.
@@ -68,21 +76,42 @@ export class LoginFlow {
 
     this.attempts += 1;
     const attempt = this.attempts;
-    this.deps.dialogs.showLoading(this.text('loading'));
+    const abort = new AbortController();
+    this.running = { attempt, abort };
+    this.deps.dialogs.showLoading(this.text('loading'), { label: this.text('cancel'), onCancel: () => this.cancelLogin() });
     try {
-      await this.attempt(attempt, credential);
+      await this.attempt(attempt, credential, abort.signal);
     } finally {
-      // A superseded attempt leaves the indicator to the newer one.
-      if (this.isCurrent(attempt)) this.deps.dialogs.hideLoading();
+      // A cancelled attempt has hidden the indicator already, and a newer one may show it now.
+      if (this.isCurrent(attempt)) {
+        this.running = undefined;
+        this.deps.dialogs.hideLoading();
+      }
     }
+  }
+
+  /** Whether a login attempt is under way. */
+  isLoggingIn(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** Cancels the attempt under way: its request is aborted, its replies ignored, the indicator hidden; no popup. */
+  cancelLogin(): void {
+    const running = this.running;
+    if (!running) return;
+    this.running = undefined;
+    this.attempts += 1;
+    running.abort.abort();
+    this.deps.dialogs.hideLoading();
+    logDebug('login.cancelled');
   }
 
   private isCurrent(attempt: number): boolean {
     return attempt === this.attempts;
   }
 
-  private async attempt(attempt: number, credential: string): Promise<void> {
-    const reply = await this.deps.session.login(credential);
+  private async attempt(attempt: number, credential: string, signal: AbortSignal): Promise<void> {
+    const reply = await this.deps.session.login(credential, signal);
     if (!this.isCurrent(attempt)) return;
     if (!isSuccess(reply.status)) {
       this.loginRefused(reply);
@@ -106,6 +135,7 @@ export class LoginFlow {
       (heartbeat) => (this.isCurrent(attempt) ? this.sessionGranted(heartbeat, account, credential) : undefined),
       () => (this.isCurrent(attempt) ? this.sessionRefused() : undefined),
       credential,
+      signal,
     );
   }
 

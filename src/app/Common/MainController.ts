@@ -167,6 +167,16 @@ export class MainController {
     return this.login.doLogin();
   }
 
+  /** Whether a login attempt is under way (a new one would start nothing). */
+  isLoggingIn(): boolean {
+    return this.login.isLoggingIn();
+  }
+
+  /** Cancels the login under way, as the loading indicator's Cancel does. */
+  cancelLogin(): void {
+    this.login.cancelLogin();
+  }
+
   logout(callback?: () => void): Promise<void> {
     return this.login.logout(callback);
   }

@@ -45,13 +45,13 @@ export class SessionService {
    * passes its own credential, so that a second attempt started meanwhile
    * cannot change what this one sends.
    */
-  login(credential?: string): Promise<Reply> {
-    return this.deps.api.loginMobile(credential ?? this.ctx.authEncoded);
+  login(credential?: string, signal?: AbortSignal): Promise<Reply> {
+    return this.deps.api.loginMobile(credential ?? this.ctx.authEncoded, signal);
   }
 
-  /** Sends Heartbeat with the credential given (a login attempt's), else the user's. */
-  async getHeartbeat(success: ReplyCallback, error: ReplyCallback, credential?: string): Promise<void> {
-    const reply = await this.deps.api.heartbeat(await this.remoteHost(), credential ?? this.ctx.authEncoded);
+  /** Sends Heartbeat with the credential given (a login attempt's, with its abort signal), else the user's. */
+  async getHeartbeat(success: ReplyCallback, error: ReplyCallback, credential?: string, signal?: AbortSignal): Promise<void> {
+    const reply = await this.deps.api.heartbeat(await this.remoteHost(), credential ?? this.ctx.authEncoded, signal);
     if (isSuccess(reply.status)) await success(reply);
     else await error(reply);
   }

@@ -102,6 +102,8 @@ interface RequestPlan {
   response: ResponseKind;
   /** Sent to the active server even in demo mode (the session requests, which carry the user's credential). */
   userServer?: boolean;
+  /** Ends the request when aborted (a login the user cancelled). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -153,13 +155,13 @@ export class WebApi {
     return undefined;
   }
 
-  /** Sends LoginMobile; a login attempt passes the credential it was started with. */
-  loginMobile(credential: string | undefined = this.ctx.authEncoded): Promise<Reply> {
-    return this.send({ endpoint: 'LoginMobile', ...this.sessionRequest(credential), response: 'json' });
+  /** Sends LoginMobile; a login attempt passes the credential it was started with, and its abort signal. */
+  loginMobile(credential: string | undefined = this.ctx.authEncoded, signal?: AbortSignal): Promise<Reply> {
+    return this.send({ endpoint: 'LoginMobile', ...this.sessionRequest(credential), response: 'json', signal });
   }
 
-  /** Sends Heartbeat; a login attempt passes its own credential, a renewal takes the user's. */
-  heartbeat(remoteHost: string, credential: string | undefined = this.ctx.authEncoded): Promise<Reply> {
+  /** Sends Heartbeat; a login attempt passes its own credential and abort signal, a renewal takes the user's. */
+  heartbeat(remoteHost: string, credential: string | undefined = this.ctx.authEncoded, signal?: AbortSignal): Promise<Reply> {
     return this.send({
       endpoint: 'Heartbeat',
       query: query([
@@ -168,6 +170,7 @@ export class WebApi {
       ]),
       ...this.sessionRequest(credential),
       response: 'auto',
+      signal,
     });
   }
 
@@ -347,6 +350,7 @@ export class WebApi {
       headers: this.headers(plan.credential, plan.platformHeader),
       response: plan.response,
       withCredentials: plan.cookies,
+      signal: plan.signal,
     });
     logDebug('api.reply', { endpoint: plan.endpoint, status: reply.status });
     return reply;

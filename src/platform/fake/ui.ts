@@ -1,5 +1,5 @@
 import type { StringTable } from '@/support/strings';
-import type { DialogButton, Dialogs, HelpPainter, Navigator } from '../ui';
+import type { DialogButton, Dialogs, HelpPainter, LoadingCancel, Navigator } from '../ui';
 
 export interface ShownMessage {
   title: string;
@@ -22,6 +22,8 @@ export class FakeDialogs implements Dialogs {
   loading: string | undefined;
   /** Every text the loading indicator was shown with, in order. */
   readonly loadingShown: string[] = [];
+  /** The Cancel button the loading indicator offers while it shows, if any. */
+  loadingCancel: LoadingCancel | undefined;
   closeAllCalls = 0;
   private open: Array<(index: number) => void> = [];
   /** Answers questions as they come, when it returns a number. */
@@ -51,19 +53,28 @@ export class FakeDialogs implements Dialogs {
     });
   }
 
-  showLoading(text: string): void {
+  showLoading(text: string, cancel?: LoadingCancel): void {
     this.loading = text;
     this.loadingShown.push(text);
+    this.loadingCancel = cancel;
   }
 
   hideLoading(): void {
     this.loading = undefined;
+    this.loadingCancel = undefined;
+  }
+
+  /** Taps the loading indicator's Cancel button; throws when it offers none. */
+  tapLoadingCancel(): void {
+    if (!this.loadingCancel) throw new Error('the loading indicator offers no Cancel');
+    this.loadingCancel.onCancel();
   }
 
   /** Hides the indicator and closes open questions as a dismissal (-1). */
   closeAll(): Promise<void> {
     this.closeAllCalls += 1;
     this.loading = undefined;
+    this.loadingCancel = undefined;
     for (const pending of [...this.open]) pending(-1);
     return Promise.resolve();
   }

@@ -1,6 +1,7 @@
 import { alertController, loadingController } from '@ionic/vue';
 import { logError } from '../log';
-import type { DialogButton, Dialogs } from '../ui';
+import type { DialogButton, Dialogs, LoadingCancel } from '../ui';
+import { showCancellableLoading, type CancellableLoading } from './cancellableLoading';
 
 const OK = 'OK';
 /** Every popup button: the app's theme gives it the height of a finger's touch. */
@@ -18,6 +19,8 @@ const MOST_STACKED_POPUPS = 10;
  */
 export class IonicDialogs implements Dialogs {
   private loading?: Promise<HTMLIonLoadingElement>;
+  /** The loading indicator with a Cancel button, while it shows (Ionic's has no buttons). */
+  private cancellable?: CancellableLoading;
 
   showMessage(title: string, subtitle?: string): void {
     alertController
@@ -47,7 +50,15 @@ export class IonicDialogs implements Dialogs {
     return chosen;
   }
 
-  showLoading(text: string): void {
+  showLoading(text: string, cancel?: LoadingCancel): void {
+    if (this.cancellable) {
+      this.cancellable.setText(text);
+      return;
+    }
+    if (cancel && !this.loading) {
+      this.cancellable = showCancellableLoading(text, cancel);
+      return;
+    }
     if (this.loading) {
       void this.loading.then((element) => {
         element.message = text;
@@ -68,6 +79,8 @@ export class IonicDialogs implements Dialogs {
   }
 
   hideLoading(): void {
+    this.cancellable?.hide();
+    this.cancellable = undefined;
     const showing = this.loading;
     this.loading = undefined;
     showing
