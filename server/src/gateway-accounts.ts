@@ -31,7 +31,7 @@ function sameFile(a: string, b: string): boolean {
 /**
  * The accounts of `file`; throws, with a message for the operator, when
  * gateway mode must not use them. Each account's hash is tried against each published
- * password (scrypt on the thread pool: about 50 ms of one thread apiece).
+ * password (scrypt on the thread pool: 0.4 s at start for 5 accounts, 8 s for 100).
  */
 export async function loadGatewayAccounts(file: string | undefined): Promise<Account[]> {
   if (!file) {
