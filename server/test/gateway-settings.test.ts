@@ -93,4 +93,18 @@ describe('gateway settings from the environment', () => {
     expect(() => upstreamFromEnv({ ...env, NIMBRA_UPSTREAM_RENDERED: 'no' })).toThrow(/1 or 0/);
     expect(() => resolveUpstream({ url: env.NIMBRA_UPSTREAM, timeoutMs: 0 })).toThrow(/timeoutMs/);
   });
+
+  it("read the reply deadline and each account's share of the PACS, half the connections by default", () => {
+    const url = 'https://pacs.example/dicom-web';
+    const env = { NIMBRA_UPSTREAM: url, NIMBRA_UPSTREAM_DEADLINE_MS: '9000', NIMBRA_UPSTREAM_CONNECTIONS_PER_ACCOUNT: '3', NIMBRA_UPSTREAM_REQUESTS_PER_ACCOUNT: '40' };
+    expect(resolveUpstream(upstreamFromEnv(env)!)).toMatchObject({ replyDeadlineMs: 9000, maxConnectionsPerAccount: 3, maxRequestsPerAccount: 40 });
+    expect(resolveUpstream({ url })).toMatchObject({ replyDeadlineMs: 100_000, maxConnections: 16, maxConnectionsPerAccount: 8, maxRequestsPerAccount: 256 });
+    expect(resolveUpstream({ url, maxConnections: 5 }).maxConnectionsPerAccount).toBe(3);
+    expect(resolveUpstream({ url, maxConnections: 1 }).maxConnectionsPerAccount).toBe(1);
+    // An account's share is never more than all the connections.
+    expect(resolveUpstream({ url, maxConnections: 4, maxConnectionsPerAccount: 10 }).maxConnectionsPerAccount).toBe(4);
+    for (const key of ['replyDeadlineMs', 'maxConnectionsPerAccount', 'maxRequestsPerAccount'] as const) {
+      expect(() => resolveUpstream({ url, [key]: 0 })).toThrow(new RegExp(key));
+    }
+  });
 });
