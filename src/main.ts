@@ -24,11 +24,14 @@ import { IonicRatingPresenter } from '@/platform/ionic/ratingPresenter';
 import { ratingTexts } from '@/app/Common/ratingTexts';
 import { focusScreenStart } from '@/app/ui/focus';
 import { webHelpPainter } from '@/platform/web/helpPainter';
+import { installModalLayers } from '@/platform/web/modalLayers';
 import { routes } from '@/app/routes';
 import { screenDepsOf } from '@/app/screenDeps';
 import { provideScreens } from '@/app/useShell';
 
 const platform = createPlatform();
+// Every dialog takes the focus, covers the screen under it and gives the focus back.
+installModalLayers(() => focusScreenStart());
 /** The rating dialog is seldom shown: its page loads when it is. */
 const loadRatingPage = () => import('@/app/Common/AppRatePage.vue').then((module) => module.default);
 

@@ -180,6 +180,16 @@ export function viewerHelpPicture(boxes: Readonly<ViewerHelpBoxes>, strings: Str
   return operations;
 }
 
+/** Whether a text has room to be drawn: a maximum width of zero or less leaves it none. */
+function hasRoom(operation: HelpText): boolean {
+  return operation.maxWidth === undefined || operation.maxWidth > 0;
+}
+
+/** The texts of a picture that `paintHelp` draws, in drawing order. */
+export function drawnTexts(operations: readonly HelpOperation[]): string[] {
+  return operations.filter((operation): operation is HelpText => operation.kind === 'text' && hasRoom(operation)).map((operation) => operation.text);
+}
+
 /**
  * Draws a picture with the context's current stroke, fill and font. A text
  * whose maximum width is zero or less has no room and is not drawn.
@@ -196,7 +206,7 @@ export function paintHelp(context: HelpDrawingContext, operations: readonly Help
     } else {
       context.textAlign = operation.align;
       if (operation.maxWidth === undefined) context.fillText(operation.text, operation.x, operation.y);
-      else if (operation.maxWidth > 0) context.fillText(operation.text, operation.x, operation.y, operation.maxWidth);
+      else if (hasRoom(operation)) context.fillText(operation.text, operation.x, operation.y, operation.maxWidth);
     }
   }
 }

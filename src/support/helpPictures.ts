@@ -6,6 +6,7 @@
  */
 import type { StringTable } from './strings';
 import {
+  drawnTexts,
   paintHelp,
   searchHelpControls,
   searchHelpPicture,
@@ -23,8 +24,13 @@ export interface HelpPage {
   shownBox(id: string): ControlBox | undefined;
   /** The page's width in page pixels. */
   width(): number;
-  /** Lays a new help surface over the page; its drawing context, white, in "10pt Arial". */
-  createSurface(): HelpDrawingContext | undefined;
+  /**
+   * Lays a new help surface over the page; its drawing context, white, in
+   * "10pt Arial" at the default text size. `texts` are the picture's texts
+   * that are drawn, in drawing order: the surface's text for assistive
+   * technology.
+   */
+  createSurface(texts: readonly string[]): HelpDrawingContext | undefined;
 }
 
 function shownBoxes<Name extends string>(page: HelpPage, names: readonly Name[], prefix = ''): Record<Name, ControlBox> | undefined {
@@ -38,7 +44,7 @@ function shownBoxes<Name extends string>(page: HelpPage, names: readonly Name[],
 }
 
 function draw(page: HelpPage, picture: HelpOperation[]): boolean {
-  const context = page.createSurface();
+  const context = page.createSurface(drawnTexts(picture));
   if (!context) return false;
   paintHelp(context, picture);
   return true;
