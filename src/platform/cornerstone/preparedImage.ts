@@ -3,15 +3,17 @@
  * where the toolkit's own decoders would get it wrong (framePreparation.ts);
  * any other frame takes the toolkit's own path unchanged. For the display,
  * colour of more than 8 bits becomes 8-bit RGB (colourDepth.ts) and grey
- * images are rescaled by the adapter, not by the toolkit (rescale.ts); the
+ * images are rescaled by the adapter, not by the toolkit (rescale.ts); a
+ * frame too large for the phone is refused before decoding (frameSize.ts); the
  * conformance decode asks for the stored values (`storedValues` among the
  * loader's options) and gets them as decoded.
  */
-import { Enums, type Types } from '@cornerstonejs/core';
+import { cache, Enums, type Types } from '@cornerstonejs/core';
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
 import type { DataSet } from 'dicom-parser';
 import { needsEightBits, toEightBitColour } from './colourDepth';
 import { frameLayout } from './frameLayout';
+import { frameTooLarge } from './frameSize';
 import { prepareFrame } from './framePreparation';
 import { applyRescale, linearRescale } from './rescale';
 import { dropPixelBytes } from './pixelBytes';
@@ -33,6 +35,9 @@ async function decodedImage(dataSet: DataSet, imageId: string, frame: number, ur
 async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
   const { storedValues, ...loaderOptions } = options;
   const layout = frameLayout(dataSet);
+  // Refused before the toolkit allocates for it or hands it to WebGL: the load fails as any other does.
+  const tooLarge = frameTooLarge(layout, cache.getMaxCacheSize());
+  if (tooLarge) throw new Error(tooLarge);
   const grey = layout.samplesPerPixel === 1 && layout.photometric.startsWith('MONOCHROME');
   const rescale = !storedValues && grey && loaderOptions.preScale?.enabled !== false && !loaderOptions.targetBuffer ? linearRescale(imageId) : undefined;
   const image = await decodedImage(dataSet, imageId, frame, url, rescale ? { ...loaderOptions, preScale: { enabled: false } } : loaderOptions);
