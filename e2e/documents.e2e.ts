@@ -15,7 +15,9 @@ import {
   seenRequests,
 } from './support/app';
 import { control } from './support/study';
-import { corpusSeriesUid } from './support/viewer';
+import { corpusObjectUid, corpusSeriesUid, corpusStudyUid } from './support/viewer';
+import { writeDicomFile, type ElementMap, type ElementValue } from '../server/src/dicom/write';
+import { SopClass, Tag } from '../server/src/dicom/tags';
 import {
   chooseInEcgDialog,
   closePdfView,
@@ -25,8 +27,10 @@ import {
   expectNoEcgDialog,
   openSeriesRow,
   openStudyRow,
+  pdfPageTexts,
   pdfView,
   pdfViewerLoaded,
+  pdfWithLinkAndScript,
   shownUrl,
   storedFile,
 } from './support/documents';
@@ -37,6 +41,7 @@ beforeEach(resetServer);
 
 const ECG = corpusSeriesUid('ivanov-ecg', 'ecg');
 const DOCUMENT = corpusSeriesUid('mueller-docs', 'pdf');
+const DOCUMENT_OBJECT = corpusObjectUid('mueller-docs', 'pdf', 0);
 const DEFAULTS = { leadFormat: 'Regular', paperType: 'A4', gain: '10', grid: true };
 const MM = 72 / 25.4;
 
@@ -187,8 +192,84 @@ describe.each(PROFILES)('PDF and ECG documents in the browser (%s)', (profile) =
   });
 });
 
-describe('PDF documents in a browser that shows no PDF in a page (Android)', () => {
-  it('the PDF view offers the file as a link that saves it under its name, with no frame', async () => {
+/** Where the hand-made document's link and script lead: a host no test serves. */
+const FOREIGN = 'http://foreign.invalid/taken';
+
+/** The document series' object, made anew around `pdf` (Latin-1 text): an Encapsulated PDF in the place of the corpus one. */
+function encapsulatedPdfObject(pdf: string): string {
+  const elements: ElementMap = new Map<number, ElementValue>([
+    [Tag.SOPClassUID, { vr: 'UI', value: SopClass.EncapsulatedPdf }],
+    [Tag.SOPInstanceUID, { vr: 'UI', value: DOCUMENT_OBJECT }],
+    [Tag.Modality, { vr: 'CS', value: 'DOC' }],
+    [Tag.StudyInstanceUID, { vr: 'UI', value: corpusStudyUid('mueller-docs') }],
+    [Tag.SeriesInstanceUID, { vr: 'UI', value: DOCUMENT }],
+    [Tag.MIMETypeOfEncapsulatedDocument, { vr: 'LO', value: 'application/pdf' }],
+    // The value's length is even, as DICOM wants: a PDF may end in a space.
+    [Tag.EncapsulatedDocument, { vr: 'OB', value: Buffer.from(pdf.length % 2 ? `${pdf} ` : pdf, 'latin1') }],
+  ]);
+  return Buffer.from(writeDicomFile(elements)).toString('base64');
+}
+
+/** The two ways a PDF reaches the view: a document series, and an ECG rendered by the server; each served with the bytes given. */
+const DOCUMENT_ROUTES: Array<{ name: string; serve: (pdf: string) => Promise<void>; open: (page: Page) => Promise<void> }> = [
+  {
+    name: 'a document series',
+    serve: (pdf) =>
+      serverControl('fault', { endpoint: 'wado', match: { objectUID: DOCUMENT_OBJECT, contentType: 'application/dicom' }, bodyBase64: encapsulatedPdfObject(pdf), contentType: 'application/dicom' }),
+    open: async (page) => {
+      await openStudyRow(page, 'Befund', 2);
+      await openSeriesRow(page, '2, DOC');
+    },
+  },
+  {
+    name: 'an ECG',
+    serve: (pdf) => serverControl('fault', { endpoint: 'wado', match: { contentType: 'application/pdf' }, status: 200, body: pdf, contentType: 'application/pdf' }),
+    open: async (page) => {
+      await openStudyRow(page, 'ECG 12 leads', 1);
+      await openSeriesRow(page, '1, ECG');
+      await expectEcgDialog(page);
+      await ecgDialog(page).getByRole('button', { name: 'OK' }).tap();
+    },
+  },
+];
+
+describe.each(PROFILES)('a link or a script in a shown document (%s)', (profile) => {
+  it.each(DOCUMENT_ROUTES)('$name: tapping the page that is one big link leaves the app where it was; nothing goes to the linked host', async ({ serve, open }) => {
+    const { context, page } = await newPhone(browser(), profile);
+    const foreign: string[] = [];
+    context.on('request', (request) => {
+      if (new URL(request.url()).hostname === 'foreign.invalid') foreign.push(request.url());
+    });
+    context.on('page', (opened) => foreign.push(`a new page: ${opened.url()}`));
+    await serve(pdfWithLinkAndScript(FOREIGN, 'Signed report'));
+    await openApp(page);
+    await demoResults(page);
+    await open(page);
+    await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfViewerLoaded(page)).toBe(1);
+    expect(await pdfPageTexts(page)).toEqual(['Signed report']);
+    const appUrl = page.url();
+
+    const sheet = pdfView(page).locator('#pdfViewPages canvas');
+    await sheet.tap();
+    await sheet.click();
+    await sheet.dblclick();
+    expect(await pdfView(page).isVisible()).toBe(true);
+    expect(page.url()).toBe(appUrl);
+    // The app's history is all there: the viewer under the view, the study under the viewer.
+    await closePdfView(page);
+    await expectScreen(page, 'Viewer');
+    await back(page, 'Study');
+    expect(page.url()).toMatch(/#\/app\/study\//);
+    expect(page.frames().map((frame) => new URL(frame.url()).origin)).toEqual([new URL(appUrl).origin]);
+    expect(foreign).toEqual([]);
+    expect(await popup(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('PDF documents in a browser that shows no PDF in a page (Android), and one that is no PDF', () => {
+  it('the PDF view draws the document in the app and offers the file as a link that saves it under its name, with no frame', async () => {
     const { context, page } = await newPhone(browser(), 'android');
     // Chrome on Android hands PDFs to an app instead of showing them in a page.
     await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }));
@@ -197,15 +278,30 @@ describe('PDF documents in a browser that shows no PDF in a page (Android)', () 
     await openStudyRow(page, 'Befund', 2);
     await openSeriesRow(page, '2, DOC');
     await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfViewerLoaded(page)).toBeGreaterThan(0);
     expect(await pdfView(page).locator('iframe').count()).toBe(0);
     const links = pdfView(page).getByRole('link', { name: `${DOCUMENT}.pdf` });
-    expect(await links.count()).toBe(2);
-    for (const link of await links.all()) {
-      expect(await link.getAttribute('download')).toBe(`${DOCUMENT}.pdf`);
-      expect(await link.getAttribute('href')).toMatch(/^blob:/);
-    }
+    expect(await links.count()).toBe(1);
+    expect(await links.getAttribute('download')).toBe(`${DOCUMENT}.pdf`);
+    expect(await links.getAttribute('href')).toMatch(/^blob:/);
     await screenshot(page, 'android-pdf-link');
     await closePdfView(page);
+    await context.close();
+  });
+
+  it.each(DOCUMENT_ROUTES)('$name that starts "%PDF-" and is an HTML page: the file link in place of its pages, its script not run', async ({ serve, open }) => {
+    const { context, page } = await newPhone(browser(), 'android');
+    await serve('%PDF-1.4\n<html><body><script>document.title = "ran"</script></body></html>');
+    await openApp(page);
+    await demoResults(page);
+    await open(page);
+    await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfViewerLoaded(page)).toBe(0);
+    expect(await pdfView(page).getByRole('link').count()).toBe(2);
+    expect(await page.title()).toBe('Nimbra Mobile');
+    expect(page.frames()).toHaveLength(1);
+    await closePdfView(page);
+    await expectScreen(page, 'Viewer');
     await context.close();
   });
 });

@@ -4,7 +4,7 @@
  * element ids and by role.
  */
 import { expect } from 'vitest';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { animationsDone, expectScreen, screen } from './app';
 import { expectSeriesShown } from './study';
 
@@ -71,9 +71,9 @@ export function pdfView(page: Page): Locator {
   return page.locator('#pdfView');
 }
 
-/** The object URL the PDF view shows its document from. */
+/** The object URL of the document the PDF view shows, as its file link gives it. */
 export function shownUrl(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector<HTMLIFrameElement>('#pdfViewFrame')?.src ?? null);
+  return page.locator('#pdfViewLink').getAttribute('href');
 }
 
 /**
@@ -109,21 +109,49 @@ export function storedFile(page: Page, name: string): Promise<string | undefined
   );
 }
 
-/**
- * Waits until the browser's PDF viewer inside the view has laid out its
- * document, so that a screenshot shows the page. This reads Chromium's own
- * viewer (a frame of its own within the view's frame) and serves only the
- * screenshots; the tests judge the document by its bytes.
- */
-export async function pdfViewerLoaded(page: Page): Promise<void> {
-  const viewer = (): Frame | undefined => page.frames().find((frame) => frame.url().startsWith('chrome-extension://'));
-  await expect.poll(() => viewer() !== undefined, { timeout: 10000 }).toBe(true);
-  // The viewer gives its element the scroll bar sizes once the document is laid out.
-  await viewer()?.locator('pdf-viewer[style*="scrollbar-width"]').waitFor({ state: 'attached', timeout: 10000 });
+/** Waits until the PDF view has drawn its document (or given up on it) and gives the number of pages drawn. */
+export async function pdfViewerLoaded(page: Page): Promise<number> {
+  const pages = page.locator('#pdfViewPages');
+  await pages.and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 20000 });
+  return pages.locator('canvas').count();
+}
+
+/** The text of each drawn page, as the view gives it to screen readers. */
+export function pdfPageTexts(page: Page): Promise<string[]> {
+  return page.locator('#pdfViewPages > *').evaluateAll((sheets) => sheets.map((sheet) => sheet.textContent ?? ''));
 }
 
 /** Closes the PDF view with its close button. */
 export async function closePdfView(page: Page): Promise<void> {
   await pdfView(page).getByRole('button').tap();
   await pdfView(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * A one-page PDF, written by hand: the page shows `text`, the whole page is
+ * one link to `url`, and opening the document runs a script that also goes
+ * there. A viewer that follows either takes the app away.
+ */
+export function pdfWithLinkAndScript(url: string, text: string): string {
+  const content = `BT /F1 24 Tf 40 150 Td (${text}) Tj ET`;
+  const objects = [
+    `<< /Type /Catalog /Pages 2 0 R /OpenAction 7 0 R >>`,
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /Annots [6 0 R] >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Type /Annot /Subtype /Link /Rect [0 0 300 300] /Border [0 0 0] /A << /S /URI /URI (${url}) >> >>`,
+    `<< /S /JavaScript /JS (app.launchURL\\("${url}", true\\);) >>`,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(pdf.length);
+    pdf += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  pdf += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return pdf;
 }

@@ -16,9 +16,9 @@ function fileNameOf(path: string): string {
 
 /**
  * The web build hands no file to another app: the browser is the PDF app.
- * It reads the written PDF back and shows it in the app's PDF view (the
- * browser's own viewer in a frame), whose object URL lives until the view
- * is closed.
+ * It reads the written PDF back and shows it in the app's PDF view (its
+ * pages drawn in the app), whose object URL for the file link lives until
+ * the view is closed.
  */
 export class WebDocuments implements DocumentsPort {
   constructor(
@@ -35,7 +35,7 @@ export class WebDocuments implements DocumentsPort {
     }
     const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
     try {
-      this.view({ url, fileName: fileNameOf(path), closeLabel: texts?.close || 'Close' }, () => URL.revokeObjectURL(url));
+      this.view({ bytes, url, fileName: fileNameOf(path), closeLabel: texts?.close || 'Close' }, () => URL.revokeObjectURL(url));
     } catch (error) {
       URL.revokeObjectURL(url);
       return { ok: false, status: 1, message: errorText(error) };

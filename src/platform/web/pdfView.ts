@@ -1,15 +1,24 @@
 /**
- * The browser build's PDF app: a view over the whole page that shows a PDF
- * in the browser's own PDF viewer, in a frame, with a bar above it that
- * holds the file's name as a link (the same document in a tab of its own,
- * or saved to the phone where the browser shows no PDF in a page) and a
- * close button. It needs no new window, so no pop-up blocker stands in its
- * way, however long the document took to arrive after the user's tap.
+ * The browser build's PDF app: a view over the whole page that draws the
+ * document's pages in the app itself (PDF.js, loaded on first use), with a
+ * bar above it that holds the file's name as a link (the same document in a
+ * tab of its own, or saved to the phone where the browser shows no PDF in a
+ * page) and a close button. It needs no new window, so no pop-up blocker
+ * stands in its way, however long the document took to arrive.
+ *
+ * The pages are pictures: a link in the document does nothing, and no
+ * script of the document runs. The browser's own viewer in a frame cannot
+ * be held to that: a click on a link there navigates the whole app away,
+ * and a sandboxed frame does not show the PDF at all.
  */
 import './pdfView.css';
+import { lazy } from '../lazy';
+import { logDebug } from '../log';
 
 export interface PdfViewRequest {
-  /** An object URL of the document. */
+  /** The document. */
+  bytes: Uint8Array;
+  /** An object URL of the document, for the file link. */
   url: string;
   fileName: string;
   closeLabel: string;
@@ -20,6 +29,33 @@ const VIEW_ID = 'pdfView';
 /** Whether the browser shows a PDF inside a page (false on Android's Chrome, which hands PDFs to an app). */
 function showsPdfInline(): boolean {
   return navigator.pdfViewerEnabled === true;
+}
+
+const drawing = lazy(() => import('./pdfPages'));
+
+/** The file link again, large, in place of pages that could not be drawn. */
+function fileLinkInstead(pages: HTMLElement, link: HTMLAnchorElement): void {
+  const big = link.cloneNode(true) as HTMLAnchorElement;
+  big.removeAttribute('id');
+  big.className = 'pdf-view-link pdf-view-link-large';
+  pages.replaceChildren(big);
+  pages.classList.add('pdf-view-body');
+}
+
+/** Draws the pages into `pages`; while it runs the element is busy, and a document it cannot read leaves the file link. */
+async function drawInto(pages: HTMLElement, request: PdfViewRequest, link: HTMLAnchorElement, signal: AbortSignal): Promise<void> {
+  pages.setAttribute('aria-busy', 'true');
+  try {
+    const { drawPdfPages } = await drawing();
+    await drawPdfPages(request.bytes, pages, signal);
+  } catch (error) {
+    if (!signal.aborted) {
+      logDebug('pdfView.notDrawn', { reason: error instanceof Error ? error.name : 'unknown' });
+      fileLinkInstead(pages, link);
+    }
+  } finally {
+    pages.setAttribute('aria-busy', 'false');
+  }
 }
 
 /** Shows the document in place of one shown before; `closed` runs when the view is closed or replaced. */
@@ -54,22 +90,11 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
   bar.append(link, close);
   view.append(bar);
 
-  if (inline) {
-    const frame = document.createElement('iframe');
-    frame.id = 'pdfViewFrame';
-    frame.className = 'pdf-view-frame';
-    frame.title = request.fileName;
-    frame.src = request.url;
-    view.append(frame);
-  } else {
-    const body = document.createElement('div');
-    body.className = 'pdf-view-body';
-    const big = link.cloneNode(true) as HTMLAnchorElement;
-    big.removeAttribute('id');
-    big.className = 'pdf-view-link pdf-view-link-large';
-    body.append(big);
-    view.append(body);
-  }
+  const pages = document.createElement('div');
+  pages.id = 'pdfViewPages';
+  pages.className = 'pdf-view-pages';
+  view.append(pages);
+  const drawn = new AbortController();
 
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   // The app under the view can be neither reached nor read while it shows.
@@ -81,6 +106,7 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
   };
   const end = (): void => {
     document.removeEventListener('keydown', onKey);
+    drawn.abort();
     view.remove();
     if (app) app.inert = appWasInert;
     closed();
@@ -91,4 +117,5 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
   document.addEventListener('keydown', onKey);
   document.body.append(view);
   close.focus();
+  void drawInto(pages, request, link, drawn.signal);
 }
