@@ -15,6 +15,12 @@ export interface ImagingObject {
    * goes to; rejects on any status other than 200 or on no reply.
    */
   fetch(): Promise<ArrayBuffer>;
+  /**
+   * The most bytes the object's data set may inflate to when it is deflated
+   * (Deflated Explicit VR Little Endian); beyond it, or beyond the size of
+   * the image cache, the object fails to load.
+   */
+  readonly inflatedLimit?: number;
 }
 
 /** One image of a stack: an object shown as one image (no frame), or one frame of it counted from 0. */

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ready } from '@/platform/lazy';
 import { tableFor } from '@/support/strings';
-import { FakeImaging, type FakeDisplay } from '@/platform/fake/imaging';
+import { FakeDisplay, FakeImaging } from '@/platform/fake/imaging';
+import { WARNING_FILE_SIZE } from '@/app/Viewer/sizeCheck';
 import { ManualTimers } from '@/platform/fake/timers';
 import { CLIP_VIEW_INTERVAL_MS } from '@/app/Viewer/stackPresenter';
 import { ViewerController, type ViewerView } from '@/app/Viewer/ViewerController';
@@ -173,6 +174,25 @@ describe('the size check', () => {
     await viewer.start(CT, view);
     (await app.dialogs.nextQuestion()).answer(0);
     await shownStack(viewer);
+  });
+
+  // A deflated object's inflated size counts as its size: below the question's size unless the user said Yes.
+  it.each([
+    ['a size below the question', '1000', undefined, WARNING_FILE_SIZE - 1],
+    ['Yes to the question', '200000000', 0, undefined],
+    ['no size endpoint (404)', undefined, undefined, WARNING_FILE_SIZE - 1],
+  ])('the first object may inflate to: %s', async (_case, size, answer, limit) => {
+    server.fault({ endpoint: 'GetDcmFileSize', ...(size === undefined ? { status: 404, statusText: 'Not Found' } : { body: size }) });
+    const loaded = vi.spyOn(FakeDisplay.prototype, 'loadObject');
+    try {
+      const { app, viewer } = await viewerOf();
+      await viewer.start(CT, view);
+      if (answer !== undefined) (await app.dialogs.nextQuestion()).answer(answer);
+      await shownStack(viewer);
+      expect(loaded.mock.calls.map(([object]) => object.inflatedLimit)).toEqual([limit]);
+    } finally {
+      loaded.mockRestore();
+    }
   });
 
   it.each([

@@ -72,7 +72,7 @@ export class SeriesLoader {
     }
     const check = this.objectOf(first);
     if (!check) return;
-    checkSize(this.sizeCheck, first.instanceUID, () => void this.loadImages(check.url, lines));
+    checkSize(this.sizeCheck, first.instanceUID, (bigFileAgreed) => void this.loadImages(check.url, lines, bigFileAgreed));
   }
 
   getDcmFileSize(objectUID: string, success: (reply: Reply) => void, failure: (reply: Reply) => void): Promise<void> {
@@ -83,9 +83,9 @@ export class SeriesLoader {
     });
   }
 
-  /** Loads the first object once, decides what the series is and shows its first image. */
-  async loadImages(checkUrl: string, lines: readonly ObjectLine[]): Promise<void> {
-    const check = this.deps.objects.objectAt(checkUrl);
+  /** Loads the first object once, decides what the series is and shows its first image; `bigFileAgreed`: the user said Yes to the big-file question. */
+  async loadImages(checkUrl: string, lines: readonly ObjectLine[], bigFileAgreed = false): Promise<void> {
+    const check = this.deps.objects.objectAt(checkUrl, bigFileAgreed);
     const dataSet = await this.loadUnderIndicator(check);
     if (!dataSet) return;
     const kind = decideKind(kindAttributes(dataSet));
@@ -122,12 +122,12 @@ export class SeriesLoader {
     if (!run) return;
     const object = this.objectOf(run);
     if (!object) return;
-    checkSize(this.sizeCheck, run.instanceUID, () => void this.loadImagesForRun(object.url));
+    checkSize(this.sizeCheck, run.instanceUID, (bigFileAgreed) => void this.loadImagesForRun(object.url, bigFileAgreed));
   }
 
   /** Replaces the stack with the frames of the run's object and shows the first; without frames the run shown stays. */
-  async loadImagesForRun(url: string): Promise<void> {
-    const object = this.deps.objects.objectAt(url);
+  async loadImagesForRun(url: string, bigFileAgreed = false): Promise<void> {
+    const object = this.deps.objects.objectAt(url, bigFileAgreed);
     const dataSet = await this.loadUnderIndicator(object);
     if (!dataSet) return;
     const frames = kindAttributes(dataSet).numberOfFrames;

@@ -10,6 +10,7 @@ import type { ImagingObject } from '@/platform/imaging';
 import type { Reply } from '@/platform/types';
 import type { TextLookup } from '@/support/strings';
 import type { ObjectLine } from './objectList';
+import { inflatedSizeLimit } from './sizeCheck';
 
 /** The most of an error body read for its message: an object request takes its whole reply as bytes. */
 const ERROR_BODY_BYTES = 64 * 1024;
@@ -36,9 +37,11 @@ export class SeriesObjects {
     return url === undefined ? undefined : this.objectAt(url);
   }
 
-  /** The object of a retrieve URL built by `wadoUrl`. */
-  objectAt(url: string): ImagingObject {
-    return { url, fetch: () => this.fetchBytes(url) };
+  /** The object of a retrieve URL built by `wadoUrl`; `bigFileAgreed`: the user said Yes to the big-file question for it. */
+  objectAt(url: string, bigFileAgreed = false): ImagingObject {
+    const object: ImagingObject = { url, fetch: () => this.fetchBytes(url) };
+    const inflatedLimit = inflatedSizeLimit(bigFileAgreed);
+    return inflatedLimit === undefined ? object : { ...object, inflatedLimit };
   }
 
   /** The failure shown when no server is there to ask, or none answered. */

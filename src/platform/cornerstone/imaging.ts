@@ -51,6 +51,7 @@ import { decodeRequest } from './workerTransfer';
 import { decodeFrame } from './decodeFrame';
 import { loadPreparedImage } from './preparedImage';
 import { hasDroppedPixels, withPixelBytes } from './pixelBytes';
+import { inflatedObject, useInflatedObjects } from './deflatedObjects';
 import { addDisplayValuesProvider, doseUnitsOfImage } from './displayValues';
 import { fitScaleBar, isCalibrated } from './scaleBar';
 import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
@@ -72,13 +73,22 @@ let requestHeaders: ImagingSetup['requestHeaders'] | undefined;
  */
 const objectFetches = new Map<string, { fetch: () => Promise<ArrayBuffer>; holders: number }>();
 
+/**
+ * The object's bytes as the parser takes them: a deflated one inflated in a
+ * worker, within its own limit and the image cache's size (deflatedObjects.ts).
+ */
+function fetchParsable(object: ImagingObject): Promise<ArrayBuffer> {
+  const cap = Math.min(object.inflatedLimit ?? Number.POSITIVE_INFINITY, cache.getMaxCacheSize());
+  return object.fetch().then((bytes) => inflatedObject(bytes, cap));
+}
+
 function holdFetch(object: ImagingObject): void {
   const entry = objectFetches.get(object.url);
   if (entry) {
-    entry.fetch = () => object.fetch();
+    entry.fetch = () => fetchParsable(object);
     entry.holders += 1;
   } else {
-    objectFetches.set(object.url, { fetch: () => object.fetch(), holders: 1 });
+    objectFetches.set(object.url, { fetch: () => fetchParsable(object), holders: 1 });
   }
 }
 
@@ -138,6 +148,7 @@ function startToolkit(setup: ImagingSetup): void {
     { start: () => new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module' }), outgoing: decodeRequest },
   );
   cache.setMaxCacheSize(setup.cacheBytes);
+  useInflatedObjects();
   handleCachePutFailures(cache);
   // As many prefetch decodes in flight as there are workers (the pools let 5 run otherwise), and four requests
   // per worker, so that the next objects are on their way while the workers decode.
