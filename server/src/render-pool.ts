@@ -41,6 +41,20 @@ export interface RenderPoolOptions {
 
 export const RENDER_QUEUE_DEFAULTS = { maxJobsPerAccount: 256, maxJobsPerAddress: 128, retryAfterMs: 2000 } as const;
 
+/** The line of a requester's render work: an account from one address. */
+export function renderTurn(requester: Requester | undefined): string {
+  return requester ? `${requester.account}\n${requester.address}` : '';
+}
+
+/** The counts a requester's render work holds, under `kind` (so that two stages of one job count apart). */
+export function renderClaims(kind: string, requester: Requester | undefined, limits: { maxJobsPerAccount: number; maxJobsPerAddress: number }): Claim[] {
+  if (!requester) return [];
+  return [
+    { key: `${kind}-account:${requester.account}`, limit: limits.maxJobsPerAccount },
+    { key: `${kind}-address:${requester.address}`, limit: limits.maxJobsPerAddress },
+  ];
+}
+
 /** A job refused because its account or address has too many jobs queued already. */
 export class RenderBusy extends Error {
   constructor(readonly retryAfterMs: number) {
@@ -110,8 +124,8 @@ export class RenderPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
   private readonly turns: FairQueue;
-  private readonly maxJobsPerAccount: number;
-  private readonly maxJobsPerAddress: number;
+  readonly maxJobsPerAccount: number;
+  readonly maxJobsPerAddress: number;
   private nextId = 1;
   private closed = false;
   private started = 0;
@@ -137,16 +151,10 @@ export class RenderPool {
    */
   async run(job: RenderJob, requester: Requester | undefined = currentRequester()): Promise<Uint8Array | null> {
     if (this.closed) throw new Error('the render pool is closed');
-    const turn = requester ? `${requester.account}\n${requester.address}` : '';
-    const claims: Claim[] = requester
-      ? [
-          { key: `render-account:${requester.account}`, limit: this.maxJobsPerAccount },
-          { key: `render-address:${requester.address}`, limit: this.maxJobsPerAddress },
-        ]
-      : [];
+    const claims = renderClaims('render', requester, this);
     let release: () => void;
     try {
-      release = await this.turns.enter(turn, claims);
+      release = await this.turns.enter(renderTurn(requester), claims);
     } catch (error) {
       if (error instanceof QueueFull) throw new RenderBusy(error.retryAfterMs);
       throw error;

@@ -7,10 +7,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts';
 import { startServer, type RunningServer } from '../src/app';
@@ -44,7 +45,7 @@ const timers = new Set<NodeJS.Timeout>();
 beforeAll(async () => {
   accountsDir = await mkdtemp(join(tmpdir(), 'nimbra-gateway-fairness-'));
   accountsFile = join(accountsDir, 'accounts.json');
-  const account = (userName: keyof typeof passwords) => ({ userName, passwordHash: hashPassword(passwords[userName]), RoleID: 1, AccountName: userName, ModalitiesPermissions: ['CT'] });
+  const account = (userName: keyof typeof passwords) => ({ userName, passwordHash: hashPassword(passwords[userName]), RoleID: 1, AccountName: userName, ModalitiesPermissions: ['CT', 'ECG'] });
   await writeFile(accountsFile, JSON.stringify({ accounts: [account('alice'), account('bob')] }), { mode: 0o600 });
   stub = createServer((req, res) => {
     inFlight += 1;
@@ -171,5 +172,63 @@ describe('a PACS reply that trickles in', () => {
     expect(outcome).toBe('broken');
     handler = slowStudies(0);
     expect((await call(server, SEARCH, ALICE)).status).toBe(200);
+  });
+});
+
+describe('a flood of ECG documents rendered by the gateway', () => {
+  const ECG = '1.2.826.0.1.2.1.2';
+  const CT = '1.2.826.0.1.2.1.3';
+  const fixture = (name: string): Promise<Buffer> => readFile(fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)));
+  const row = (sop: string, sopClass: string, modality: string, rows: number) => ({
+    '0020000D': { vr: 'UI', Value: [STUDY] }, '0020000E': { vr: 'UI', Value: [SERIES] }, '00080018': { vr: 'UI', Value: [sop] },
+    '00080016': { vr: 'UI', Value: [sopClass] }, '00080060': { vr: 'CS', Value: [modality] }, ...(rows ? { '00280010': { vr: 'US', Value: [rows] }, '00280011': { vr: 'US', Value: [rows] } } : {}),
+  });
+  const SETTINGS = ['Regular', 'ThreeXFour', 'ThreeXFourPlusOne', 'ThreeXFourPlusThree', 'SixXTwo', 'Median'].flatMap((lead) =>
+    ['40', '20', '10', '5'].flatMap((gain) => ['A3', 'A4', 'A5'].flatMap((paper) => ['true', 'false'].map((grid) => `leadFormat=${lead}&gain=${gain}&paperType=${paper}&grid=${grid}`))),
+  );
+
+  it("refuses one address's flood beyond its share and renders another account's thumbnail before most of it", async () => {
+    const files: Record<string, Buffer | undefined> = { [ECG]: await fixture('ecg_12lead_500hz.dcm'), [CT]: await fixture('CT_small.dcm') };
+    handler = (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://stub');
+      if (url.pathname === '/dicom-web/instances') {
+        const sop = url.searchParams.get('SOPInstanceUID');
+        res.writeHead(200, { 'Content-Type': 'application/dicom+json' });
+        res.end(JSON.stringify(sop === ECG ? [row(ECG, '1.2.840.10008.5.1.4.1.1.9.1.1', 'ECG', 0)] : sop === CT ? [row(CT, '1.2.840.10008.5.1.4.1.1.2', 'CT', 128)] : []));
+        return;
+      }
+      const file = files[url.searchParams.get('objectUID') ?? ''];
+      res.writeHead(file ? 200 : 404, { 'Content-Type': 'application/dicom' });
+      res.end(file);
+    };
+    const server = await startServer({
+      port: 0, accountsFile, renderWorkers: 2,
+      upstream: { url: `${stubUrl}/dicom-web`, wadoUri: `${stubUrl}/wado`, rendered: false, cacheMs: 60_000 },
+    });
+    gateways.push(server);
+    const object = (sop: string) => `studyUID=${STUDY}&seriesUID=${SERIES}&objectUID=${sop}`;
+    let documentsServed = 0;
+    const flood = Array.from({ length: 2 * SETTINGS.length }, (_, i) =>
+      raw(server, `/wado/wado?requestType=WADO&${object(ECG)}&contentType=application/pdf&${SETTINGS[i % SETTINGS.length]}`, { headers: { Authorization: ALICE }, localAddress: '127.0.0.2' }).then((answer) => {
+        if (answer.status === 200) documentsServed += 1;
+        return answer;
+      }),
+    );
+    let settled = false;
+    void Promise.all(flood).then(() => (settled = true));
+    while (server.renderJobsStarted() < 2 && !settled) await new Promise((resolve) => setImmediate(resolve));
+
+    const picture = await raw(server, `/wado/GetThumbnail?${object(CT)}&columns=120&rows=120`, { headers: { Authorization: BOB }, localAddress: '127.0.0.3' });
+    const servedBeforePicture = documentsServed;
+    const answers = await Promise.all(flood);
+
+    expect(picture.status).toBe(200);
+    expect(Buffer.from(picture.text, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    const served = answers.filter((a) => a.status === 200);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(servedBeforePicture).toBeLessThan(served.length - servedBeforePicture);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.length + served.length).toBe(answers.length);
+    for (const answer of refused) expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
   });
 });

@@ -7,7 +7,9 @@
  * retrievals after a listing need no further query.
  */
 import type { EcgPdfOptions } from '../render/ecgPdf';
-import type { RenderPool } from '../render-pool';
+import { FairQueue, QueueFull } from '../fair-queue';
+import { RenderBusy, renderClaims, renderTurn, type RenderPool } from '../render-pool';
+import { currentRequester } from '../requester';
 import { newestFirst, studyMatcher, type SearchQuery } from '../search';
 import { encapsulatedDocument } from '../store/documents';
 import type { ObjectData, ObjectRecord, SeriesRecord, Store, StudyRecord } from '../store/store';
@@ -21,12 +23,12 @@ import {
 } from './qido';
 import { renderedThumbnail } from './rendered';
 import { countBytes, retrieveByWadoRs, retrieveByWadoUri, wadoUriUrl, type Retrieved } from './retrieve';
-import { mapLimited, Semaphore, TtlCache } from './ttl-cache';
+import { mapLimited, TtlCache } from './ttl-cache';
 
 const MAX_QIDO_BYTES = 64 * 1024 * 1024;
 /** Objects larger than this are not retrieved whole to render them here. */
 const MAX_RENDER_BYTES = 256 * 1024 * 1024;
-/** Whole objects held for rendering at once: a study's thumbnails are asked for all together. */
+/** Whole objects held for rendering at once, taken by requesters in turn: a study's thumbnails are asked for all together. */
 const WHOLE_AT_ONCE = 4;
 const QIDO_ACCEPT = 'application/dicom+json';
 
@@ -42,7 +44,7 @@ export class DicomWebStore implements Store {
   private readonly objects: TtlCache<ObjectRecord | undefined>;
   private readonly sizes: TtlCache<number>;
   private readonly caches = renderCaches();
-  private readonly wholeObjects = new Semaphore(WHOLE_AT_ONCE);
+  private readonly wholeObjects = new FairQueue({ places: WHOLE_AT_ONCE });
   /** Whether the WADO-URI service answers HEAD with a size; unknown until tried. */
   private headGivesSize: boolean | undefined;
 
@@ -182,9 +184,25 @@ export class DicomWebStore implements Store {
     return wadoUriBase ? retrieveByWadoUri(this.client, wadoUriBase, object) : retrieveByWadoRs(this.client, base, object);
   }
 
-  /** Uses the whole object, for rendering here; only a few are held at once, from retrieval to the end of their use. */
-  private withWhole<T>(object: ObjectRecord, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
-    return this.wholeObjects.run(async () => use(await this.readWhole(object)));
+  /**
+   * Uses the whole object, for rendering here; only a few are held at once,
+   * from retrieval to the end of their use, and one requester waits for
+   * them only as long as the render workers would let it (else RenderBusy).
+   */
+  private async withWhole<T>(object: ObjectRecord, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    const requester = currentRequester();
+    let release: () => void;
+    try {
+      release = await this.wholeObjects.enter(renderTurn(requester), renderClaims('whole', requester, this.render));
+    } catch (error) {
+      if (error instanceof QueueFull) throw new RenderBusy(error.retryAfterMs);
+      throw error;
+    }
+    try {
+      return await use(await this.readWhole(object));
+    } finally {
+      release();
+    }
   }
 
   private async readWhole(object: ObjectRecord): Promise<Uint8Array> {
