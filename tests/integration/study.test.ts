@@ -4,6 +4,8 @@ import { setLogSink } from '@/platform/log';
 import { createController } from '@/app/controllers';
 import { paths } from '@/app/paths';
 import { settle } from '@/platform/fake';
+import { FakeImaging } from '@/platform/fake/imaging';
+import { ready } from '@/platform/lazy';
 import { SERIES_ICONS } from '@/app/Study/StudyController';
 import type { Fault } from '../../server/src/http/controls';
 import { buildApp, logIn, type TestApp } from './harness';
@@ -84,6 +86,19 @@ describe('the series list of a study', () => {
     });
     expect(server.requests('GetSeriesList')[0]?.headers).toMatchObject({ authorizationUser: 'doctor' });
     expect(server.requests('GetSeriesList')[0]?.headers.platform).toBeUndefined();
+  });
+
+  it('with the series and their pictures in, sets the image toolkit up as the viewer does, before any tap on a series', async () => {
+    const { app, deps } = await loggedIn();
+    const imaging = new FakeImaging();
+    const study = createController('study', { ...deps, platform: { ...deps.platform, imaging: ready(imaging) } });
+    await study.open(uidOf('MR Kopf'));
+    await vi.waitFor(() => expect(imaging.setups).toBe(1));
+    // The logged-in user's credential on the loader's requests, a worker per core, the app's cache limit.
+    expect(imaging.setup?.requestHeaders()).toEqual({ Authorization: `Basic ${app.main.getAuth()}` });
+    expect(imaging.setup?.maxWorkers).toBe(Math.max(1, navigator.hardwareConcurrency));
+    expect(imaging.setup?.cacheBytes).toBeGreaterThan(0);
+    expect(imaging.displays).toEqual([]);
   });
 
   it('with PR, DOC, SR, ECG and image series: icons at once, PR left out with its log line, a picture-less series left out silently', async () => {

@@ -13,6 +13,7 @@ import type { SeriesSummary } from '@/app/Common/types';
 import type { ScreenDeps } from '@/app/screenDeps';
 import { deliverStudies, SEARCH_TIMEOUT_MS, showResults, showSearchTimeout } from '@/app/Common/studySearch';
 import { convertSeriesNumberToInt, insertBySeriesNumber, readSeriesList, type SeriesEntry } from './seriesList';
+import { viewerImagingSetup } from '@/app/Viewer/imagingSetup';
 
 /** The fixed pictures of the series that have no image of their own. */
 export const SERIES_ICONS: Readonly<Record<string, string>> = {
@@ -152,12 +153,16 @@ export class StudyController {
 
   /**
    * With the series listed and their pictures in, the viewer's imaging code
-   * (the largest part of the app, loaded on demand) is loaded while the user
-   * chooses, so a tap on a series does not wait for it. A failure is left to
-   * the viewer, which loads it again.
+   * (the largest part of the app, loaded on demand) is loaded and the toolkit
+   * set up as the viewer sets it up while the user chooses, so a tap on a
+   * series waits for neither. A failure is left to the viewer, which loads
+   * and sets it up again.
    */
   private warmViewer(): void {
-    void this.deps.platform.imaging().catch(() => logDebug('study.viewerWarmUp.failed'));
+    void this.deps.platform
+      .imaging()
+      .then((imaging) => imaging.setUp(viewerImagingSetup(() => this.deps.shell.getAuth())))
+      .catch(() => logDebug('study.viewerWarmUp.failed'));
   }
 
   /** Requests the picture of one series; the series is listed only when a JPEG or PNG picture comes. */

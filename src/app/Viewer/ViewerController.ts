@@ -1,4 +1,3 @@
-import { imageCacheBytes } from '@/config';
 import { logDebug, logError } from '@/platform/log';
 import type { DataSet, ImagingDisplay, ImagingPort, LoadedImage, RenderedView } from '@/platform/imaging';
 import type { Reply } from '@/platform/types';
@@ -18,6 +17,7 @@ import { AnnotationDialog } from './annotationDialog';
 import { stepRun } from './runs';
 import { iosLayout, type ToolsBarParts } from './toolsBarLayout';
 import { createViewerState, type ViewerState } from './viewerState';
+import { viewerImagingSetup } from './imagingSetup';
 
 export type { RunRecord, SeriesView, ViewerOverlay, ViewerState } from './viewerState';
 
@@ -42,10 +42,6 @@ export interface ViewerOptions {
   cacheBytes?: number;
   /** The timers of the display's clip updates; the system's when absent. */
   timers?: Timers;
-}
-
-function deviceCores(): number {
-  return typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 1;
 }
 
 /**
@@ -107,11 +103,7 @@ export class ViewerController {
     }
     if (this.destroyed) return;
     try {
-      const result = await this.imaging.setUp({
-        requestHeaders: () => ({ Authorization: `Basic ${this.deps.shell.getAuth() ?? ''}` }),
-        maxWorkers: Math.max(1, Math.floor((this.options.logicalCores ?? deviceCores)()) || 1),
-        cacheBytes: this.options.cacheBytes ?? imageCacheBytes(),
-      });
+      const result = await this.imaging.setUp(viewerImagingSetup(() => this.deps.shell.getAuth(), this.options));
       if (result === 'already') logDebug('viewer.setup.already');
     } catch (error) {
       logError('viewer.setup', error);

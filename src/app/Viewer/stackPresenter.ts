@@ -12,12 +12,18 @@ import type { ToolEntry } from './toolTable';
 import { formatDoseWindow, formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
 import type { ViewerOverlay, ViewerState, WindowNote } from './viewerState';
 import { systemTimers, type Timers } from '@/support/timers';
+import { browserFrames } from '@/support/oncePerFrame';
 
 /** The unit after a window of doses: gray, relative dose, or none when the object names no unit. */
 function doseNote(units: string): WindowNote | undefined {
   if (units === 'GY') return 'overlayDoseGy';
   if (units === 'RELATIVE') return 'overlayDoseRelative';
   return undefined;
+}
+
+/** Resolves after the next animation frame has been drawn (its frame callbacks, then a task). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => browserFrames.requestFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The multi-finger pan acts only with this many pointers or more. */
@@ -74,8 +80,6 @@ export class StackPresenter {
         this.deps.adjustImageHeight();
         this.deps.shown();
         this.startPrefetch(images.length);
-        display.activateGestures(PAN_POINTERS);
-        if (settings.enableScale !== false) display.showScaleOverlay();
         if (images.length > 1) {
           view.singleFrame = isSingleFrame(images.length);
           view.selectedTool = tools[0];
@@ -85,10 +89,16 @@ export class StackPresenter {
           view.selectedTool = tools[1];
           state.scrollIndicator = false;
         }
-        if (view.selectedTool) display.selectTool(view.selectedTool.tool);
-        display.configureAnnotations(this.deps.arrow);
-        this.clipSource = image.dataSet;
-        state.shown = true;
+        // The gestures, the scale and the tools once the first image is on the screen: none of them is needed to draw it.
+        return afterNextFrame().then(() => {
+          if (this.deps.ended()) return;
+          display.activateGestures(PAN_POINTERS);
+          if (settings.enableScale !== false) display.showScaleOverlay();
+          if (view.selectedTool) display.selectTool(view.selectedTool.tool);
+          display.configureAnnotations(this.deps.arrow);
+          this.clipSource = image.dataSet;
+          state.shown = true;
+        });
       })
       .catch((error: unknown) => this.deps.fail(error));
   }

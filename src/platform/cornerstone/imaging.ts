@@ -57,6 +57,9 @@ import { fitScaleBar, isCalibrated } from './scaleBar';
 import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
 import { PrefetchCount } from './prefetchCount';
 import { oncePerFrame } from '@/support/oncePerFrame';
+import { capDevicePixelRatio } from './backingRatio';
+import { logDebug } from '@/platform/log';
+import { errorText } from '@/support/errorText';
 
 const { wadouri } = dicomImageLoader;
 
@@ -128,6 +131,8 @@ function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): T
 const PREFETCH_REQUESTS_PER_WORKER = 4;
 
 function startToolkit(setup: ImagingSetup): void {
+  // The displays' canvases at a device pixel ratio of at most 2 (backingRatio.ts).
+  capDevicePixelRatio(window);
   // One stack viewport at a time needs one WebGL context, not the toolkit's pool of seven (phones have few).
   const defaults = getConfiguration();
   initCore({ ...defaults, rendering: { ...defaults.rendering, webGlContextCount: 1 } });
@@ -156,6 +161,12 @@ function startToolkit(setup: ImagingSetup): void {
   imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, Math.max(decodes, PREFETCH_REQUESTS_PER_WORKER * setup.maxWorkers));
   const workers = getWebWorkerManager() as { workerPoolManager?: { setMaxSimultaneousRequests(type: Enums.RequestType, count: number): void } };
   workers.workerPoolManager?.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, decodes);
+  // The rendering engine and its WebGL context now (the study screen sets the toolkit up), not inside the tap on a series.
+  try {
+    sharedEngine();
+  } catch (error) {
+    logDebug('imaging.engine.later', { reason: errorText(error, 'no WebGL') });
+  }
 }
 
 async function setUp(setup: ImagingSetup): Promise<SetupResult> {
@@ -222,6 +233,8 @@ class CornerstoneDisplay implements ImagingDisplay {
   private readonly prefetchReport = oncePerFrame(() => this.reportPrefetch());
   /** Whether the stack shown last has been drawn, and what waits for its first drawing. */
   private stackDrawn = false;
+  /** The stack was shown (and fitted to the canvas) and no resize has come since. */
+  private fittedByStack = false;
   private readonly drawnWaiters: (() => void)[] = [];
   /** The objects this display holds (each URL once) and the references of `loadObject` it holds on their datasets. */
   private readonly objects = new Set<string>();
@@ -353,6 +366,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     for (const id of this.state.stackIds) this.imageIds.add(id);
     this.stackDrawn = false;
     await this.viewport.setStack(this.state.stackIds, index);
+    this.fittedByStack = true;
     this.stackShown = true;
     this.viewport.render();
   }
@@ -371,7 +385,19 @@ class CornerstoneDisplay implements ImagingDisplay {
   resize(): void {
     // Before a stack there is nothing to fit: the stack is fitted when it is shown.
     if (!this.stackShown || this.ended) return;
+    // Just after the stack was shown at the element's present size, it is fitted already: no second fitting before its first drawing.
+    const justFitted = this.fittedByStack;
+    this.fittedByStack = false;
+    if (justFitted && this.canvasFitsElement()) return;
     this.engine.resize(true, false);
+  }
+
+  /** Whether the display's canvas has the size the toolkit gives it for the element's present size. */
+  private canvasFitsElement(): boolean {
+    const canvas = this.viewport.canvas;
+    const ratio = window.devicePixelRatio || 1;
+    const { clientWidth, clientHeight } = this.element;
+    return clientWidth > 0 && clientHeight > 0 && Math.abs(canvas.width - clientWidth * ratio) <= 1 && Math.abs(canvas.height - clientHeight * ratio) <= 1;
   }
 
   /**
