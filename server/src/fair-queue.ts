@@ -117,7 +117,7 @@ export class FairQueue {
       this.running -= 1;
       line.running -= 1;
       this.forget(turn, line);
-      void this.ledger.give(claims);
+      this.giveBack(claims);
       this.dispatch();
     };
     try {
@@ -146,7 +146,7 @@ export class FairQueue {
         this.dispatch();
       });
     } catch (error) {
-      void this.ledger.give(claims);
+      this.giveBack(claims);
       throw error;
     }
     return release;
@@ -194,6 +194,15 @@ export class FairQueue {
       if (!next || line.servedAt < next.servedAt) next = line;
     }
     return next;
+  }
+
+  /**
+   * Gives the claims back without waiting. A shared ledger that fails here
+   * must not end the process; its counts would carry a time to live of
+   * their own, so that one not given back goes by itself.
+   */
+  private giveBack(claims: readonly Claim[]): void {
+    if (claims.length > 0) this.ledger.give(claims).catch(() => {});
   }
 
   private forget(turn: string, line: Line): void {

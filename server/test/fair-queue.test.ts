@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FairQueue, LocalClaimLedger, QueueFull, type Release } from '../src/fair-queue';
+import { FairQueue, LocalClaimLedger, QueueFull, type ClaimLedger, type Release } from '../src/fair-queue';
 
 /** A job that runs until the test ends it, recording when it started. */
 function heldJob(log: string[], name: string): { job: () => Promise<void>; end: () => void } {
@@ -73,6 +73,27 @@ describe('FairQueue', () => {
     expect([ledger.count('account:a'), ledger.count('address:x'), ledger.count('address:y')]).toEqual([0, 0, 0]);
     const again = await queue.enter('a', claims);
     again();
+  });
+
+  it('counts the claims of every queue that shares a ledger, as instances sharing one store would', async () => {
+    const ledger = new LocalClaimLedger();
+    const [one, two] = [new FairQueue({ places: 4, ledger }), new FairQueue({ places: 4, ledger })];
+    const claims = [{ key: 'account:a', limit: 2 }];
+    const held = [await one.enter('a', claims), await two.enter('a', claims)];
+    await expect(two.enter('a', claims)).rejects.toBeInstanceOf(QueueFull);
+    await expect(one.enter('a', claims)).rejects.toBeInstanceOf(QueueFull);
+    held[0]();
+    (await two.enter('a', claims))();
+    held[1]();
+    expect(ledger.count('account:a')).toBe(0);
+  });
+
+  it('goes on when a shared ledger fails to take the counts back', async () => {
+    const failing: ClaimLedger = { take: () => Promise.resolve(true), give: () => Promise.reject(new Error('the store went away')) };
+    const queue = new FairQueue({ places: 1, ledger: failing });
+    const claims = [{ key: 'account:a', limit: 1 }];
+    await queue.run('a', claims, () => Promise.resolve());
+    expect(await queue.run('a', claims, () => Promise.resolve('again'))).toBe('again');
   });
 
   it('takes a job whose signal aborts while it waits out of its line, giving back its claims', async () => {
