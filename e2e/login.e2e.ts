@@ -145,3 +145,55 @@ describe.each(PROFILES)('login and logout in the browser (%s)', (profile) => {
     await context.close();
   });
 });
+
+describe.each(PROFILES)('a login that hangs (%s)', (profile) => {
+  it.each([
+    ['en', 'Loading...', 'Cancel'],
+    ['bg', 'Зареждане...', 'Отказ'],
+  ] as const)('in %s: Enter twice sends one login; the indicator offers Cancel, which aborts it and leaves the login screen usable', async (language, loading, cancel) => {
+    const { context, page } = await newPhone(browser(), profile);
+    const aborted: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname === '/wado/LoginMobile') aborted.push(request.failure()?.errorText ?? '');
+    });
+    await openApp(page, '/app/servers');
+    await expectScreen(page, 'Servers');
+    await addTestServer(page);
+    if (language === 'bg') {
+      await openFromMenu(page, 'settings', 'Settings');
+      await screen(page).locator('[data-test="language-bg"]').tap();
+    }
+    await openFromMenu(page, 'login', language === 'bg' ? 'Вход' : 'Log In');
+
+    await control('fault', { endpoint: 'LoginMobile', times: 1, hold: true });
+    await fillLogin(page, 'doctor', 'doctor-pass');
+    // A quick second Enter goes wherever the focus is by then: the password field, or the indicator.
+    await field(page, 'password').press('Enter');
+    await page.keyboard.press('Enter');
+    const indicator = page.getByRole('dialog', { name: loading });
+    await indicator.waitFor();
+    // An Enter on the indicator itself neither starts a login nor cancels this one.
+    await page.keyboard.press('Enter');
+    const button = indicator.getByRole('button', { name: cancel, exact: true });
+    const box = await button.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    await expect.poll(async () => (await seenRequests('LoginMobile')).length).toBe(1);
+    expect(await indicator.isVisible()).toBe(true);
+    // (The spinner turns for as long as it shows, so the shared screenshot helper, which waits for still animations, does not apply.)
+    if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/${profile}-${language}-login-cancel.png`, animations: 'disabled' });
+
+    await button.tap();
+    await indicator.waitFor({ state: 'detached' });
+    await expect.poll(() => aborted).toEqual(['net::ERR_ABORTED']);
+    expect(await popup(page).count()).toBe(0);
+    expect(await field(page, 'username').inputValue()).toBe('doctor');
+    expect(await field(page, 'password').inputValue()).toBe('doctor-pass');
+    expect((await seenRequests('LoginMobile')).length).toBe(1);
+
+    // The screen works as before: the next login goes through.
+    await screen(page).locator('[data-test="btnLogin"]').tap();
+    await expectScreen(page, language === 'bg' ? 'Търсене' : 'Search');
+    expect((await seenRequests('LoginMobile')).length).toBe(2);
+    await context.close();
+  });
+});
