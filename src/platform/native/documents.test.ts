@@ -1,6 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NO_PDF_APP_STATUS } from '../types';
-import { openerFailure } from './documents';
+import { NativeDocuments, openerFailure } from './documents';
+import shellConfig from '../../../capacitor.config';
+
+const opened = vi.hoisted(() => [] as unknown[]);
+vi.mock('@capacitor-community/file-opener', () => ({
+  FileOpener: {
+    open: (options: unknown) => {
+      opened.push(options);
+      return Promise.resolve();
+    },
+  },
+}));
 
 /** A rejection as the plugin bridge gives it: an Error with the plugin's code. */
 function rejection(message: string, code?: unknown): Error {
@@ -22,5 +33,18 @@ describe('the file opener plugin rejections', () => {
     ['nothing', undefined, 1, ''],
   ])('%s', (_name, error, status, message) => {
     expect(openerFailure(error)).toEqual({ ok: false, status, message });
+  });
+});
+
+describe('documents on the phone are shown outside the app', () => {
+  it("hands the PDF to the system (iOS's preview, an Android PDF app), never to the app's web view", async () => {
+    expect(await new NativeDocuments().openPdf('file:///data/1.2.3.pdf')).toEqual({ ok: true });
+    expect(opened).toEqual([{ filePath: 'file:///data/1.2.3.pdf', contentType: 'application/pdf' }]);
+  });
+
+  it('lets the web view go nowhere but the app: a link followed elsewhere opens in the system browser', () => {
+    // Capacitor keeps in the web view only the hosts listed here (and the app's own); none is.
+    expect(shellConfig.server?.allowNavigation).toBeUndefined();
+    expect(shellConfig.server?.url).toBeUndefined();
   });
 });

@@ -18,6 +18,12 @@ export function openerFailure(error: unknown): OpenDocumentResult {
   return { ok: false, status, message };
 }
 
+/**
+ * The phone hands a PDF to the system: iOS shows it in its own preview over
+ * the app, Android in a PDF app of the user's. The document never runs in
+ * the app's web view, so a link in it can only open the system browser
+ * (the shell allows the web view no other host), never take the app away.
+ */
 export class NativeDocuments implements DocumentsPort {
   async openPdf(path: string): Promise<OpenDocumentResult> {
     try {
