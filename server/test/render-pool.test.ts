@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as jpeg from 'jpeg-js';
 import type { RunningServer } from '../src/app';
-import { RenderPool } from '../src/render-pool';
+import { RenderBusy, RenderPool } from '../src/render-pool';
 import { call, findStudy, objectQuery, seriesOf, start, type SeriesRow } from './helpers';
 
 const CT_FILE = fileURLToPath(new URL('./fixtures/CT_small.dcm', import.meta.url));
@@ -37,6 +37,25 @@ describe('RenderPool', () => {
     expect(lines.join('\n')).toMatch(/ending its worker/);
     await impatient.close();
     await expect(impatient.run(thumbnailJob())).rejects.toThrow(/closed/);
+  });
+});
+
+describe('RenderPool bounds per requester', () => {
+  const pool = new RenderPool({ size: 1, maxJobsPerAccount: 3, maxJobsPerAddress: 2 });
+  afterAll(() => pool.close());
+  const as = (account: string, address: string) => ({ account, address });
+
+  it.each([
+    ['one address of an account past its bound', [as('a', '10.0.0.1'), as('a', '10.0.0.1')], as('a', '10.0.0.1')],
+    ['the account past its bound from a new address', [as('a', '10.0.0.1'), as('a', '10.0.0.2'), as('a', '10.0.0.3')], as('a', '10.0.0.4')],
+    ['another account from an address past its bound', [as('a', '10.0.0.1'), as('b', '10.0.0.1')], as('c', '10.0.0.1')],
+  ])('refuses %s with RenderBusy at once, and takes it again once the jobs are done', async (_case, before, refused) => {
+    const queued = before.map((requester) => pool.run(thumbnailJob(), requester));
+    await expect(pool.run(thumbnailJob(), refused)).rejects.toBeInstanceOf(RenderBusy);
+    // Another account from another address is within its bounds meanwhile.
+    const other = pool.run(thumbnailJob(), as('z', '10.9.9.9'));
+    for (const out of await Promise.all([...queued, other])) expect(out).not.toBeNull();
+    expect(await pool.run(thumbnailJob(), refused)).not.toBeNull();
   });
 });
 
