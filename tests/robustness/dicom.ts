@@ -21,7 +21,7 @@ export interface ObjectUids {
   instance: string;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {
@@ -34,7 +34,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
 const LONG_VRS = new Set(['OB', 'OW', 'SQ', 'UN', 'UT']);
 
 /** One explicit little-endian element written by hand, with a length that may lie. */
-function rawElement(tag: number, vr: string, value: Uint8Array, length = value.length): Uint8Array {
+export function rawElement(tag: number, vr: string, value: Uint8Array, length = value.length): Uint8Array {
   const long = LONG_VRS.has(vr);
   const head = new Uint8Array(long ? 12 : 8);
   const view = new DataView(head.buffer);

@@ -22,17 +22,27 @@ const { wadouri, createImage } = dicomImageLoader;
 
 type LoaderOptions = NonNullable<Parameters<typeof createImage>[3]> & { storedValues?: boolean };
 
-async function decodedImage(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
+/**
+ * The frame's image from the toolkit's decoders: the prepared frame, or the
+ * frame's bytes as the object holds them. The bytes are read here, not by
+ * the loader's `loadImageFromPromise`: that reads them in a callback whose
+ * throw nobody catches ("frame exceeds size of pixelData" for a frame of
+ * 0 × 0 or past the end of the object), so its load never settled, the
+ * viewer waited under its loading indicator and the page had an uncaught
+ * rejection; here a throw fails the load.
+ */
+async function decodedImage(dataSet: DataSet, imageId: string, frame: number, options: LoaderOptions): Promise<Types.IImage> {
   const prepared = await prepareFrame(dataSet, frame);
-  if (!prepared) return wadouri.loadImageFromPromise(Promise.resolve(dataSet), imageId, frame, url, options).promise;
-  const image = (await createImage(imageId, prepared.pixelData, prepared.transferSyntax, options)) as Types.IImage & { data?: DataSet };
+  const pixelData: Uint8Array = prepared?.pixelData ?? wadouri.getPixelData(dataSet, frame);
+  const transferSyntax = prepared?.transferSyntax ?? dataSet.string('x00020010') ?? '';
+  const image = (await createImage(imageId, pixelData, transferSyntax, options)) as Types.IImage & { data?: DataSet };
   image.data = dataSet;
   image.imageQualityStatus = Enums.ImageQualityStatus.FULL_RESOLUTION;
   return image;
 }
 
 /** The decoded image; the object's bytes then give way to its attributes alone (pixelBytes.ts). */
-async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: string, options: LoaderOptions): Promise<Types.IImage> {
+async function imageOf(dataSet: DataSet, imageId: string, frame: number, options: LoaderOptions): Promise<Types.IImage> {
   const { storedValues, ...loaderOptions } = options;
   const layout = frameLayout(dataSet);
   // Refused before the toolkit allocates for it or hands it to WebGL: the load fails as any other does.
@@ -40,7 +50,7 @@ async function imageOf(dataSet: DataSet, imageId: string, frame: number, url: st
   if (tooLarge) throw new Error(tooLarge);
   const grey = layout.samplesPerPixel === 1 && layout.photometric.startsWith('MONOCHROME');
   const rescale = !storedValues && grey && loaderOptions.preScale?.enabled !== false && !loaderOptions.targetBuffer ? linearRescale(imageId) : undefined;
-  const image = await decodedImage(dataSet, imageId, frame, url, rescale ? { ...loaderOptions, preScale: { enabled: false } } : loaderOptions);
+  const image = await decodedImage(dataSet, imageId, frame, rescale ? { ...loaderOptions, preScale: { enabled: false } } : loaderOptions);
   if (rescale) applyRescale(image, rescale);
   if (!storedValues && needsEightBits(image, layout.bitsAllocated)) toEightBitColour(image, layout.bitsStored);
   dropPixelBytes(dataSet, image.getPixelData());
@@ -55,7 +65,7 @@ export function loadPreparedImage(
   options: LoaderOptions,
 ): Types.IImageLoadObject {
   return {
-    promise: dataSetPromise.then((dataSet) => imageOf(dataSet, imageId, frame, url, options)),
+    promise: dataSetPromise.then((dataSet) => imageOf(dataSet, imageId, frame, options)),
     cancelFn: undefined,
     // As the toolkit's own image: dropping it from the cache gives back its reference of the dataset.
     decache: () => wadouri.dataSetCacheManager.unload(url),
