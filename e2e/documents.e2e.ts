@@ -118,6 +118,39 @@ describe.each(PROFILES)('PDF and ECG documents in the browser (%s)', (profile) =
     await context.close();
   });
 
+  it('Zoom draws the pages three times as wide, to be scrolled; Zoom again fits them to the view', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await openApp(page);
+    await demoResults(page);
+    await openStudyRow(page, 'Befund', 2);
+    await openSeriesRow(page, '2, DOC');
+    await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfViewerLoaded(page)).toBe(1);
+    const pages = pdfView(page).locator('#pdfViewPages');
+    const sheet = pages.locator('canvas');
+    const viewWidth = await pages.evaluate((element) => element.clientWidth);
+    const fitted = (await sheet.boundingBox())?.width ?? 0;
+    expect(fitted).toBeGreaterThan(viewWidth - 20);
+    expect(fitted).toBeLessThanOrEqual(viewWidth);
+
+    const zoom = pdfView(page).getByRole('button', { name: 'Zoom' });
+    await zoom.tap();
+    expect(await zoom.getAttribute('aria-pressed')).toBe('true');
+    expect(await pdfViewerLoaded(page)).toBe(1);
+    expect((await sheet.boundingBox())?.width ?? 0).toBeCloseTo(fitted * 3, 0);
+    expect(await pages.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    // Drawn sharp for its larger size, not stretched.
+    expect(await sheet.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(fitted * 2);
+
+    await zoom.tap();
+    expect(await zoom.getAttribute('aria-pressed')).toBe('false');
+    expect(await pdfViewerLoaded(page)).toBe(1);
+    expect((await sheet.boundingBox())?.width ?? 0).toBeCloseTo(fitted, 0);
+    expect(await pdfPageTexts(page)).toEqual([expect.stringContaining('Discharge letter')]);
+    await closePdfView(page);
+    await context.close();
+  });
+
   it('an ECG: the dialog on Regular, A4, 10 mm/mV and the grid; OK shows the rendering; the next ECG starts with the last choices; a 500 shows its status text and body and closes the dialog', async () => {
     const { context, page } = await newPhone(browser(), profile);
     await openApp(page);
@@ -187,7 +220,8 @@ describe.each(PROFILES)('PDF and ECG documents in the browser (%s)', (profile) =
     await screenshot(page, `${profile}-bg-ecg-dialog`);
     await ecgDialog(page).getByRole('button', { name: 'OK' }).tap();
     await pdfView(page).waitFor({ timeout: 20000 });
-    expect(await pdfView(page).getByRole('button').getAttribute('aria-label')).toBe('Затвори');
+    expect(await pdfView(page).getByRole('button', { name: 'Затвори' }).count()).toBe(1);
+    expect(await pdfView(page).getByRole('button', { name: 'Мащаб' }).count()).toBe(1);
     await context.close();
   });
 });

@@ -338,7 +338,7 @@ const STOPS: Stop[] = [
       await expectNoEcgDialog(page);
       await animationsDone(page);
     },
-    icons: ({ t }) => [t.close],
+    icons: ({ t }) => [t.zoom, t.close],
     leave: async ({ page }) => closePdfView(page),
   },
 ];

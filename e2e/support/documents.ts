@@ -123,7 +123,7 @@ export function pdfPageTexts(page: Page): Promise<string[]> {
 
 /** Closes the PDF view with its close button. */
 export async function closePdfView(page: Page): Promise<void> {
-  await pdfView(page).getByRole('button').tap();
+  await pdfView(page).locator('#pdfViewClose').tap();
   await pdfView(page).waitFor({ state: 'detached' });
 }
 

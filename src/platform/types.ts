@@ -107,6 +107,8 @@ export const NO_PDF_APP_STATUS = 9;
 /** The texts a document view of the app's own may show, from the active string table. */
 export interface DocumentTexts {
   close: string;
+  /** The name of the button that shows the pages larger, and fitted to the width again. */
+  zoom?: string;
 }
 
 export interface DocumentsPort {

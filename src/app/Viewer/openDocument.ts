@@ -175,7 +175,7 @@ export class DocumentOpener implements ViewerDocuments {
 
   private async openFile(path: string): Promise<void> {
     if (this.ended) return;
-    const result = await this.deps.documents.openPdf(path, { close: this.text('close') });
+    const result = await this.deps.documents.openPdf(path, { close: this.text('close'), zoom: this.text('zoom') });
     if (result.ok) return;
     logDebug('viewer.document.open', { status: result.status });
     if (result.status === NO_PDF_APP_STATUS) throw new DocumentFailure(this.text('error'), this.text('msgMissingPDFApp') + path);

@@ -35,7 +35,7 @@ export class WebDocuments implements DocumentsPort {
     }
     const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
     try {
-      this.view({ bytes, url, fileName: fileNameOf(path), closeLabel: texts?.close || 'Close' }, () => URL.revokeObjectURL(url));
+      this.view({ bytes, url, fileName: fileNameOf(path), closeLabel: texts?.close || 'Close', zoomLabel: texts?.zoom || 'Zoom' }, () => URL.revokeObjectURL(url));
     } catch (error) {
       URL.revokeObjectURL(url);
       return { ok: false, status: 1, message: errorText(error) };

@@ -30,6 +30,7 @@ async function drawPage(page: PDFPageProxy, into: HTMLElement, cssWidth: number)
   const viewport = page.getViewport({ scale: drawingScale(base.width, base.height, cssWidth, window.devicePixelRatio || 1) });
   const sheet = document.createElement('div');
   sheet.className = 'pdf-view-page';
+  sheet.style.width = `${cssWidth}px`;
   const canvas = document.createElement('canvas');
   canvas.className = 'pdf-view-page-canvas';
   canvas.width = Math.max(1, Math.floor(viewport.width));
@@ -47,11 +48,11 @@ async function drawPage(page: PDFPageProxy, into: HTMLElement, cssWidth: number)
 
 /**
  * Draws every page of the document into `into`, one after another, at its
- * width; resolves with the number of pages once all are drawn. Rejects when
+ * width times `widthFactor`; resolves with the number of pages once all are drawn. Rejects when
  * the bytes are no PDF it can read. Aborting stops the drawing; the
  * document is freed either way.
  */
-export async function drawPdfPages(bytes: Uint8Array, into: HTMLElement, signal: AbortSignal): Promise<number> {
+export async function drawPdfPages(bytes: Uint8Array, into: HTMLElement, signal: AbortSignal, widthFactor = 1): Promise<number> {
   const loading = getDocument({
     data: bytes.slice(),
     enableXfa: false,
@@ -63,7 +64,7 @@ export async function drawPdfPages(bytes: Uint8Array, into: HTMLElement, signal:
   try {
     const pdf = await loading.promise;
     const style = getComputedStyle(into);
-    const cssWidth = Math.max(1, into.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
+    const cssWidth = Math.max(1, (into.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)) * widthFactor);
     for (let number = 1; number <= pdf.numPages && !signal.aborted; number += 1) {
       const page = await pdf.getPage(number);
       await drawPage(page, into, cssWidth);

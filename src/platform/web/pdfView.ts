@@ -22,9 +22,12 @@ export interface PdfViewRequest {
   url: string;
   fileName: string;
   closeLabel: string;
+  zoomLabel: string;
 }
 
 const VIEW_ID = 'pdfView';
+/** How much wider than the view the pages are drawn while zoomed: an A4 ECG at a phone's width becomes about a desktop screen's. */
+const ZOOMED_WIDTH = 3;
 
 /** Whether the browser shows a PDF inside a page (false on Android's Chrome, which hands PDFs to an app). */
 function showsPdfInline(): boolean {
@@ -32,6 +35,31 @@ function showsPdfInline(): boolean {
 }
 
 const drawing = lazy(() => import('./pdfPages'));
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A magnifying glass with a plus, in the bar's colour. */
+function magnifierIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG, 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('width', '24');
+  icon.setAttribute('height', '24');
+  icon.setAttribute('aria-hidden', 'true');
+  const glass = document.createElementNS(SVG, 'circle');
+  glass.setAttribute('cx', '10');
+  glass.setAttribute('cy', '10');
+  glass.setAttribute('r', '6.5');
+  const strokes = document.createElementNS(SVG, 'path');
+  strokes.setAttribute('d', 'M15 15l6 6M10 7v6M7 10h6');
+  for (const part of [glass, strokes]) {
+    part.setAttribute('fill', 'none');
+    part.setAttribute('stroke', 'currentColor');
+    part.setAttribute('stroke-width', '2');
+    part.setAttribute('stroke-linecap', 'round');
+    icon.append(part);
+  }
+  return icon;
+}
 
 /** The file link again, large, in place of pages that could not be drawn. */
 function fileLinkInstead(pages: HTMLElement, link: HTMLAnchorElement): void {
@@ -43,11 +71,11 @@ function fileLinkInstead(pages: HTMLElement, link: HTMLAnchorElement): void {
 }
 
 /** Draws the pages into `pages`; while it runs the element is busy, and a document it cannot read leaves the file link. */
-async function drawInto(pages: HTMLElement, request: PdfViewRequest, link: HTMLAnchorElement, signal: AbortSignal): Promise<void> {
+async function drawInto(pages: HTMLElement, request: PdfViewRequest, link: HTMLAnchorElement, widthFactor: number, signal: AbortSignal): Promise<void> {
   pages.setAttribute('aria-busy', 'true');
   try {
     const { drawPdfPages } = await drawing();
-    await drawPdfPages(request.bytes, pages, signal);
+    await drawPdfPages(request.bytes, pages, signal, widthFactor);
   } catch (error) {
     if (!signal.aborted) {
       logDebug('pdfView.notDrawn', { reason: error instanceof Error ? error.name : 'unknown' });
@@ -87,14 +115,33 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
   close.className = 'pdf-view-close';
   close.setAttribute('aria-label', request.closeLabel);
   close.textContent = '\u2715';
-  bar.append(link, close);
+  // A toggle: pressed, the pages are drawn three times the view's width and scroll both ways.
+  const zoom = document.createElement('button');
+  zoom.id = 'pdfViewZoom';
+  zoom.type = 'button';
+  zoom.className = 'pdf-view-zoom';
+  zoom.setAttribute('aria-label', request.zoomLabel);
+  zoom.setAttribute('aria-pressed', 'false');
+  zoom.append(magnifierIcon());
+  bar.append(link, zoom, close);
   view.append(bar);
 
   const pages = document.createElement('div');
   pages.id = 'pdfViewPages';
   pages.className = 'pdf-view-pages';
   view.append(pages);
-  const drawn = new AbortController();
+  let drawn = new AbortController();
+  const draw = (): void => {
+    drawn.abort();
+    drawn = new AbortController();
+    pages.replaceChildren();
+    pages.classList.remove('pdf-view-body');
+    void drawInto(pages, request, link, zoom.getAttribute('aria-pressed') === 'true' ? ZOOMED_WIDTH : 1, drawn.signal);
+  };
+  zoom.addEventListener('click', () => {
+    zoom.setAttribute('aria-pressed', zoom.getAttribute('aria-pressed') === 'true' ? 'false' : 'true');
+    draw();
+  });
 
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   // The app under the view can be neither reached nor read while it shows.
@@ -117,5 +164,5 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
   document.addEventListener('keydown', onKey);
   document.body.append(view);
   close.focus();
-  void drawInto(pages, request, link, drawn.signal);
+  draw();
 }
