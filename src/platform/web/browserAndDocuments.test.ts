@@ -37,11 +37,11 @@ describe('WebBrowser', () => {
 describe('WebDocuments', () => {
   const pdf = new TextEncoder().encode('%PDF-1.4\n');
 
-  it('shows the written file by its bytes and an object URL under its own name, with the close label given', async () => {
-    const shown: { bytes: Uint8Array; url: string; fileName: string; closeLabel: string }[] = [];
+  it('shows the written file by its bytes and an object URL under its own name, with the close and zoom labels given', async () => {
+    const shown: { bytes: Uint8Array; url: string; fileName: string; closeLabel: string; zoomLabel: string }[] = [];
     const documents = new WebDocuments({ readBytes: () => Promise.resolve(pdf) }, (request) => shown.push(request));
-    expect(await documents.openPdf('/private/1.2.3.pdf', { close: 'Затвори' })).toEqual({ ok: true });
-    expect(shown).toEqual([{ bytes: pdf, url: expect.stringMatching(/^blob:/) as unknown, fileName: '1.2.3.pdf', closeLabel: 'Затвори' }]);
+    expect(await documents.openPdf('/private/1.2.3.pdf', { close: 'Затвори', zoom: 'Мащаб' })).toEqual({ ok: true });
+    expect(shown).toEqual([{ bytes: pdf, url: expect.stringMatching(/^blob:/) as unknown, fileName: '1.2.3.pdf', closeLabel: 'Затвори', zoomLabel: 'Мащаб' }]);
     expect(await (await fetch(shown[0]?.url ?? '')).text()).toBe('%PDF-1.4\n');
   });
 
