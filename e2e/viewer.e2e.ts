@@ -279,10 +279,10 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await context.close();
   });
 
-  it('tells that a structured report holds no images, in the chosen words, and goes back', async () => {
+  it('tells that a presentation state holds no images, in the chosen words, and goes back', async () => {
     const { context, page } = await newPhone(browser(), profile);
     await openApp(page);
-    await openViewerInDemo(page, corpusSeriesUid('mueller-docs', 'sr'));
+    await openViewerInDemo(page, corpusSeriesUid('mueller-ct', 'pr'));
     await popup(page).waitFor();
     expect(await popupTitle(page)).toBe('Error!');
     expect(await popupMessage(page)).toBe(en.msgSeriesWithoutImages);

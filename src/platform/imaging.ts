@@ -54,7 +54,24 @@ export interface RenderedView {
   sigmoid?: boolean;
   /** The image is drawn through its VOI LUT Sequence: no window applies. */
   voiLut?: boolean;
+  /** The greys are drawn inverted (white for the lowest values). */
+  inverted?: boolean;
+  /** The dataset of the object of the image drawn. */
+  dataSet?: DataSet;
+  /** The frame (from 0) of a multi-frame object drawn; absent for an object of one image. */
+  frame?: number;
+  /**
+   * The patient directions of the display's right and down, as unit vectors
+   * in the patient's coordinates (x to the patient's left, y to the back,
+   * z to the head); absent when the object gives no orientation.
+   */
+  screenAxes?: { right: PatientVector; down: PatientVector };
+  /** The image's bounding rectangle on the display, in CSS pixels from the display's top left corner. */
+  imageBox?: { left: number; top: number; right: number; bottom: number };
 }
+
+/** A direction in the patient's coordinates (DICOM: x to the left, y to the back, z to the head). */
+export type PatientVector = readonly [number, number, number];
 
 /** An image loaded through the toolkit's image cache; it carries the dataset it was built from. */
 export interface LoadedImage {
@@ -109,6 +126,14 @@ export interface ImagingDisplay {
   clearShownImage(): void;
   /** The toolkit's default view of the image shown: fitted, its own window, no rotation, flip or pan. */
   resetView(): void;
+  /** A window of the user's choice (width and centre in the image's values), kept while the user steps through the stack. */
+  setWindow(width: number, center: number): void;
+  /** The image's own window again (as after a reset), leaving zoom, pan, rotation and inversion as they are. */
+  resetWindow(): void;
+  /** Greys drawn inverted, or not. */
+  setInverted(on: boolean): void;
+  /** Shows the image at `index` of the stack (as a scroll there would), whatever tool is chosen. */
+  scrollTo(index: number): void;
   playClip(framesPerSecond: number): void;
   stopClip(): void;
   /** Called after every drawing; returns the unsubscription. */

@@ -50,6 +50,8 @@ export interface Navigator {
   push(path: string): void;
   /** One screen back in the history. */
   back(): void;
+  /** Opens a screen in the place of the current one: the history keeps its length, Back leads where it led. */
+  replace(path: string): void;
   /** The route of the screen on display, e.g. "/app/study/1.2.3". */
   currentPath(): string;
   /** Discards every cached screen and builds the current one again. */

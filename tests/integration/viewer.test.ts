@@ -359,9 +359,8 @@ describe('the shown image', () => {
 
 describe('series without images', () => {
   it.each([
-    ['a structured report', seriesUid('mueller-docs', 'sr'), 'en'],
     ['a presentation state', seriesUid('mueller-ct', 'pr'), 'en'],
-    ['a structured report, in Bulgarian', seriesUid('mueller-docs', 'sr'), 'bg'],
+    ['a presentation state, in Bulgarian', seriesUid('mueller-ct', 'pr'), 'bg'],
   ] as const)('%s: the app tells so in its own words and goes back, without a display', async (_case, series, language) => {
     const { app, imaging, viewer } = await viewerOf();
     const strings = tableFor(language);
@@ -375,6 +374,41 @@ describe('series without images', () => {
     expect(imaging.displays.filter((shown) => shown.surface)).toEqual([]);
     expect(viewer.state.shown).toBe(false);
     expect(wadoRequests()).toHaveLength(1);
+  });
+});
+
+describe('a structured report', () => {
+  it('is shown as a report, without a display, a popup or a step back', async () => {
+    const { app, imaging, viewer } = await viewerOf();
+    const series = seriesUid('mueller-docs', 'sr');
+    app.navigator.push('/app/demo');
+    app.navigator.push(`/app/viewer/${series}`);
+    await viewer.start(series, view);
+    await vi.waitFor(() => expect(viewer.state.report?.report?.title).toBe('Diagnosis'));
+    expect(viewer.state.report?.report).toMatchObject({ completion: 'COMPLETE', verification: 'VERIFIED' });
+    expect(app.dialogs.lastMessage()).toBeUndefined();
+    expect(app.navigator.currentPath()).toBe(`/app/viewer/${series}`);
+    expect(app.dialogs.loading).toBeUndefined();
+    expect(imaging.displays.filter((shown) => shown.surface)).toEqual([]);
+    expect(wadoRequests()).toHaveLength(1);
+    viewer.destroy();
+    expect(imaging.fetched.map((fetched) => imaging.references(fetched))).toEqual(imaging.fetched.map(() => 0));
+  });
+});
+
+describe("the study's previous and next series", () => {
+  it('opens them in the place of the viewer, in the order of the study screen', async () => {
+    const { app, viewer } = await viewerOf();
+    const order = ['mr-raw', 'mr-rle', 'mr-jls'].map((key) => ({ SeriesInstanceUID: seriesUid('mueller-mr', key) }));
+    app.main.ctx.seriesOrder = order;
+    const middle = order[1]?.SeriesInstanceUID ?? '';
+    app.navigator.push('/app/study/1.2.3');
+    app.navigator.push(`/app/viewer/${middle}`);
+    await viewer.start(middle, view);
+    expect(viewer.neighbours()).toEqual({ previous: order[0]?.SeriesInstanceUID, next: order[2]?.SeriesInstanceUID });
+    viewer.openNeighbour(1);
+    expect(app.navigator.history.slice(-2)).toEqual(['/app/study/1.2.3', `/app/viewer/${order[2]?.SeriesInstanceUID}`]);
+    viewer.destroy();
   });
 });
 

@@ -14,6 +14,8 @@ export interface AppContext {
   isiOS: boolean;
   dataDirectory?: string;
   studies: StudySummary[];
+  /** The series of the study screen that opened the viewer last, in the order it lists them (the viewer's previous and next). */
+  seriesOrder: readonly { SeriesInstanceUID: string }[];
   modalities: string[];
   isLoggedIn: boolean;
   showLoginError: boolean;
@@ -45,6 +47,7 @@ export function createAppContext(now: Date): AppContext {
     isiOS: false,
     dataDirectory: undefined,
     studies: [],
+    seriesOrder: [],
     modalities: [],
     isLoggedIn: false,
     showLoginError: false,

@@ -214,6 +214,8 @@ export class StudyController {
       logDebug('study.badSeriesUid');
       return;
     }
+    // The viewer steps through the list as the screen shows it, rows that join later included.
+    this.deps.ctx.seriesOrder = this.state.shown;
     this.deps.navigator.push(paths.viewer(entry.SeriesInstanceUID));
   }
 

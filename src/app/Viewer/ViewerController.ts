@@ -18,6 +18,9 @@ import { stepRun } from './runs';
 import { iosLayout, type ToolsBarParts } from './toolsBarLayout';
 import { createViewerState, type ViewerState } from './viewerState';
 import { viewerImagingSetup } from './imagingSetup';
+import type { WindowChoice } from './windowChoices';
+import { seriesNeighbours } from './seriesNeighbours';
+import { paths } from '@/app/paths';
 
 export type { RunRecord, SeriesView, ViewerOverlay, ViewerState } from './viewerState';
 
@@ -215,6 +218,43 @@ export class ViewerController {
 
   play(): void {
     this.presenter?.play();
+  }
+
+  /** A tap on the window line: its action sheet opens with the choices for the image shown (none for colour). */
+  openWindowChoices(): void {
+    const choices = this.presenter?.windowChoices() ?? [];
+    this.state.windowChoices = choices.length > 0 ? choices : undefined;
+  }
+
+  /** A choice of the window line's action sheet; the sheet closes. */
+  chooseWindow(choice: WindowChoice): void {
+    this.state.windowChoices = undefined;
+    this.presenter?.chooseWindow(choice);
+  }
+
+  closeWindowChoices(): void {
+    this.state.windowChoices = undefined;
+  }
+
+  /** A finger on the scroll bar at `fraction` (0 at its top, 1 at its bottom) shows the image at that place of the stack. */
+  scrollAlongBar(fraction: number): void {
+    const count = this.state.seriesView.stack.imageIds.length;
+    if (count <= 1 || !Number.isFinite(fraction)) return;
+    this.presenter?.scrollTo(Math.min(count - 1, Math.max(0, Math.floor(fraction * count))));
+  }
+
+  // ---- the study's other series ----
+
+  /** The series before and after `series` (this screen's) in the study screen's list (only those with a UID the viewer can open). */
+  neighbours(series = this.activeSeries): { previous?: string; next?: string } {
+    return seriesNeighbours(this.deps.ctx.seriesOrder, series);
+  }
+
+  /** Opens the previous (-1) or next (+1) series of the study screen's list in this screen's place: Back still leads to the study screen. */
+  openNeighbour(step: -1 | 1): void {
+    const { previous, next } = this.neighbours();
+    const target = step < 0 ? previous : next;
+    if (target && !this.destroyed) this.deps.navigator.replace(paths.viewer(target));
   }
 
   stop(): void {

@@ -8,7 +8,9 @@ export type SeriesKind =
   | { kind: 'document' }
   /** Modality exactly "ECG": the server renders it as a PDF. */
   | { kind: 'ecg' }
-  /** No Pixel Data, and a report, presentation state or other non-image object by its SOP Class or Modality. */
+  /** No Pixel Data, and a structured report (Modality SR, or an SR SOP Class other than a key object selection): shown as a report. */
+  | { kind: 'report' }
+  /** No Pixel Data, and a presentation state, key object selection or other non-image object by its SOP Class or Modality. */
   | { kind: 'no-images' }
   /** Anything else, an object with Number of Frames 1 included: one image per object. */
   | { kind: 'images' };
@@ -43,6 +45,17 @@ const NON_IMAGE_MODALITIES: ReadonlySet<string> = new Set(['SR', 'PR', 'KO', 'RE
 
 /** SOP Class UID roots of objects without images: structured reports (…88.) and presentation states (…11.). */
 const NON_IMAGE_CLASS_ROOTS = ['1.2.840.10008.5.1.4.1.1.88.', '1.2.840.10008.5.1.4.1.1.11.'] as const;
+
+/** The SR SOP Classes' root, and the key object selection's class, which selects images rather than reporting. */
+const SR_CLASS_ROOT = '1.2.840.10008.5.1.4.1.1.88.';
+const KEY_OBJECT_SELECTION = '1.2.840.10008.5.1.4.1.1.88.59';
+
+/** A structured report by its Modality SR, or by an SR SOP Class other than a key object selection. */
+function isStructuredReport(attributes: KindAttributes): boolean {
+  const uid = attributes.sopClassUID;
+  if (attributes.modality === 'KO' || uid === KEY_OBJECT_SELECTION) return false;
+  return attributes.modality === 'SR' || (uid !== undefined && uid.startsWith(SR_CLASS_ROOT));
+}
 
 function isNonImageClass(uid: string | undefined): boolean {
   return uid !== undefined && NON_IMAGE_CLASS_ROOTS.some((root) => uid.startsWith(root));
@@ -87,6 +100,7 @@ export function decideKind(attributes: KindAttributes): SeriesKind {
   if (attributes.hasEncapsulatedDocument) return { kind: 'document' };
   if (attributes.modality === 'ECG') return { kind: 'ecg' };
   const nonImage = isNonImageClass(attributes.sopClassUID) || (attributes.modality !== undefined && NON_IMAGE_MODALITIES.has(attributes.modality));
+  if (attributes.hasPixelData === false && isStructuredReport(attributes)) return { kind: 'report' };
   if (attributes.hasPixelData === false && nonImage) return { kind: 'no-images' };
   return { kind: 'images' };
 }

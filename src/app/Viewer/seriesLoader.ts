@@ -19,6 +19,7 @@ import { decideKind, encapsulatedDocument, kindAttributes, TAGS } from './series
 import type { SeriesObjects, ViewerFailure } from './seriesObjects';
 import { checkSize, type SizeCheckDeps } from './sizeCheck';
 import type { ViewerState } from './viewerState';
+import { readStructuredReport } from './structuredReport';
 
 export interface SeriesLoaderDeps {
   screen: Pick<ScreenDeps, 'api' | 'dialogs' | 'navigator'>;
@@ -99,6 +100,9 @@ export class SeriesLoader {
         return;
       case 'ecg':
         this.openEcg(lines[0], dataSet);
+        return;
+      case 'report':
+        this.showReport(check, dataSet);
         return;
       case 'no-images':
         this.leaveWithoutImages(check);
@@ -203,7 +207,20 @@ export class SeriesLoader {
     this.deps.documents.open({ kind: 'ecg', url, seriesUID: dataSet.string(TAGS.seriesInstanceUID) ?? '' }, this.deps.viewer);
   }
 
-  /** A report, presentation state or other object without images: the app's own words, and back to the screen before. */
+  /** A structured report: shown as a report on the screen; one the app cannot read says so in the app's words. */
+  private showReport(object: ImagingObject, dataSet: DataSet): void {
+    const reading = readStructuredReport(dataSet);
+    this.deps.display.releaseObject(object);
+    this.deps.screen.dialogs.hideLoading();
+    if (reading.ok) {
+      this.deps.state.report = { report: reading.report };
+    } else {
+      logDebug(`viewer.report.${reading.reason}`);
+      this.deps.state.report = { unreadable: true };
+    }
+  }
+
+  /** A presentation state or other object without images: the app's own words, and back to the screen before. */
   private leaveWithoutImages(object: ImagingObject): void {
     logDebug('viewer.noImages');
     this.deps.display.releaseObject(object);

@@ -11,6 +11,9 @@ import { TAGS } from './seriesKind';
 import type { ToolEntry } from './toolTable';
 import { formatDoseWindow, formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
 import type { ViewerOverlay, ViewerState, WindowNote } from './viewerState';
+import { orientationMarkers } from './orientationMarkers';
+import { stackPosition } from './stackPosition';
+import { windowChoices, type WindowChoice } from './windowChoices';
 import { systemTimers, type Timers } from '@/support/timers';
 import { browserFrames } from '@/support/oncePerFrame';
 
@@ -55,6 +58,8 @@ export class StackPresenter {
   /** The dataset of the stack's first image: the source of the clip rate. */
   private clipSource?: DataSet;
   private firstImageMarked = false;
+  /** The drawing shown last: the window choices are those of its image. */
+  private drawn?: RenderedView;
   /** A clip plays: drawings reach the page at most every CLIP_VIEW_INTERVAL_MS; the latest waits meanwhile. */
   private playing = false;
   private waitingView?: RenderedView;
@@ -176,6 +181,39 @@ export class StackPresenter {
     state.imageIndex = view.imageIndex;
     state.seriesView.stack.currentImageIdIndex = view.imageIndex;
     state.annotationCount = view.annotationCount;
+    this.showPlace(view);
+  }
+
+  /** The position line, the orientation markers and the inversion of the image drawn. */
+  private showPlace(view: RenderedView): void {
+    const state = this.deps.state;
+    const overlay = state.seriesView.overlay;
+    const count = state.seriesView.stack.imageIds.length;
+    overlay.position = count > 0 ? stackPosition(view.imageIndex, count, view.dataSet, view.frame !== undefined) : undefined;
+    overlay.markers = view.screenAxes ? orientationMarkers(view.screenAxes) : undefined;
+    overlay.imageBox = view.imageBox;
+    state.inverted = view.inverted === true;
+    this.drawn = view;
+  }
+
+  /** The window choices for the image drawn last; none before it or for a colour image. */
+  windowChoices(): WindowChoice[] {
+    const drawn = this.drawn;
+    if (!this.deps.state.shown || !drawn || drawn.colour) return [];
+    return windowChoices(drawn.dataSet, true);
+  }
+
+  /** Shows image `index` of the stack: a drag along the scroll bar, whatever tool is chosen. */
+  scrollTo(index: number): void {
+    if (this.deps.state.shown) this.display.scrollTo(index);
+  }
+
+  /** Applies a choice of the window line's action sheet. */
+  chooseWindow(choice: WindowChoice): void {
+    if (!this.deps.state.shown) return;
+    if (choice.kind === 'default') this.display.resetWindow();
+    else if (choice.kind === 'window') this.display.setWindow(choice.width, choice.center);
+    else this.display.setInverted(!this.deps.state.inverted);
   }
 
   /** The tool of `selectedTool` becomes the active one; nothing before the first image. */

@@ -2,6 +2,10 @@
 import { reactive } from 'vue';
 import type { OverlayData } from '@/support/overlay';
 import type { ToolEntry } from './toolTable';
+import type { OrientationMarkers } from './orientationMarkers';
+import type { StackPosition } from './stackPosition';
+import type { WindowChoice } from './windowChoices';
+import type { StructuredReport } from './structuredReport';
 
 /** One object of a multi-frame series shown as a run. */
 export interface RunRecord {
@@ -18,6 +22,12 @@ export interface ViewerOverlay extends OverlayData {
   wwwc?: string;
   /** The text (a string's key) after the window on its line. */
   wwwcNote?: WindowNote;
+  /** Where the image drawn stands in the stack (the position line). */
+  position?: StackPosition;
+  /** The patient directions at the display's edges; absent for an object without an orientation. */
+  markers?: OrientationMarkers;
+  /** The image's bounding rectangle on the display (CSS pixels): the markers stand at its edges. */
+  imageBox?: { left: number; top: number; right: number; bottom: number };
 }
 
 /** Everything the viewer screen shows. */
@@ -53,6 +63,12 @@ export interface ViewerState {
   /** How much of the stack is in memory while it prefetches; absent once all of it is. */
   prefetch?: { loaded: number; total: number };
   annotation: AnnotationState;
+  /** A structured report shown in place of images, or the note that it cannot be read. */
+  report?: { report?: StructuredReport; unreadable?: boolean };
+  /** The window choices offered while their action sheet is open. */
+  windowChoices?: WindowChoice[];
+  /** The greys are drawn inverted. */
+  inverted: boolean;
   /** iOS: the sizes `adjustImageHeight` gives the image area and the tools bar. */
   layout: { imageAreaHeight?: number; toolsBarWidth?: number; toolsBarLeft?: number };
 }
@@ -79,6 +95,9 @@ export function createViewerState(): ViewerState {
     annotationCount: 0,
     prefetch: undefined,
     annotation: { open: false, text: '' },
+    report: undefined,
+    windowChoices: undefined,
+    inverted: false,
     layout: {},
   });
 }

@@ -28,7 +28,7 @@ const WINDOW_CENTER = 'x00281050';
 const PIXEL_DATA = 'x7fe00010';
 
 /** The dataset of an image identifier, when the loader's cache holds it. */
-function dataSetOf(imageId: string): DataSet | undefined {
+export function dataSetOf(imageId: string): DataSet | undefined {
   if (!imageId.startsWith('wadouri:')) return undefined;
   const { url } = wadouri.parseImageId(imageId);
   return wadouri.dataSetCacheManager.isLoaded(url) ? wadouri.dataSetCacheManager.get(url) : undefined;

@@ -55,6 +55,7 @@ import { inflatedObject, useInflatedObjects } from './deflatedObjects';
 import { addDisplayValuesProvider, doseUnitsOfImage } from './displayValues';
 import { fitScaleBar, isCalibrated } from './scaleBar';
 import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
+import { describeDrawnImage } from './viewGeometry';
 import { PrefetchCount } from './prefetchCount';
 import { oncePerFrame } from '@/support/oncePerFrame';
 import { capDevicePixelRatio } from './backingRatio';
@@ -494,6 +495,35 @@ class CornerstoneDisplay implements ImagingDisplay {
     viewerTools.clearShownImage(this.viewport);
   }
 
+  setWindow(width: number, center: number): void {
+    const viewport = this.viewport;
+    viewport.setProperties({ voiRange: coreUtilities.windowLevel.toLowHighRange(width, center) });
+    viewport.render();
+  }
+
+  resetWindow(): void {
+    const viewport = this.viewport;
+    const { invert } = viewport.getProperties();
+    viewport.resetProperties();
+    viewport.setProperties({ invert: invert === true });
+    this.showVoiLut();
+    this.applyInterpolation();
+  }
+
+  setInverted(on: boolean): void {
+    const viewport = this.viewport;
+    viewport.setProperties({ invert: on });
+    viewport.render();
+  }
+
+  scrollTo(index: number): void {
+    const viewport = this.viewport;
+    const last = this.state.stackIds.length - 1;
+    if (last < 0) return;
+    const target = Math.min(Math.max(0, Math.round(index)), last);
+    if (target !== viewport.getCurrentImageIdIndex()) void viewport.setImageIdIndex(target);
+  }
+
   resetView(): void {
     const viewport = this.viewport;
     viewport.resetCamera();
@@ -570,6 +600,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     if (range && voiFunction === Enums.VOILUTFunctionType.SAMPLED_SIGMOID) view.sigmoid = true;
     const doseUnits = image ? doseUnitsOfImage(image.imageId) : undefined;
     if (doseUnits !== undefined) view.doseUnits = doseUnits;
+    if (image) describeDrawnImage(view, viewport, image.imageId);
     for (const listener of this.renderedListeners) listener(view);
   }
 

@@ -162,6 +162,23 @@ export class FakeDisplay implements ImagingDisplay {
     this.calls.push('reset');
   }
 
+  setWindow(width: number, center: number): void {
+    this.calls.push(`window ${width}/${center}`);
+  }
+
+  resetWindow(): void {
+    this.calls.push('resetWindow');
+  }
+
+  setInverted(on: boolean): void {
+    this.calls.push(`inverted ${on}`);
+  }
+
+  scrollTo(index: number): void {
+    this.index = index;
+    this.calls.push(`scrollTo ${index}`);
+  }
+
   playClip(framesPerSecond: number): void {
     this.clipRate = framesPerSecond;
   }

@@ -108,6 +108,10 @@ export class FakeNavigator implements Navigator {
     if (this.history.length > 1) this.history.pop();
   }
 
+  replace(path: string): void {
+    this.history[Math.max(0, this.history.length - 1)] = path;
+  }
+
   currentPath(): string {
     return this.history[this.history.length - 1] ?? '';
   }

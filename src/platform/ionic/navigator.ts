@@ -46,6 +46,11 @@ export class IonicNavigator implements Navigator {
     this.ionRouter?.back();
   }
 
+  /** Forward in place: Ionic's own `replace` makes the new screen the root (no Back). */
+  replace(path: string): void {
+    this.ionRouter?.navigate(path, 'forward', 'replace');
+  }
+
   currentPath(): string {
     return this.router?.currentRoute.value.path ?? '';
   }

@@ -11,8 +11,8 @@ describe('language tables', () => {
     expect([...languageCodes]).toEqual(['en', 'bg']);
   });
 
-  it('gives both tables the same 124 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(124);
+  it('gives both tables the same 149 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(149);
     expect(Object.keys(bg)).toEqual(Object.keys(en));
   });
 
