@@ -14,6 +14,7 @@
 import './pdfView.css';
 import { lazy } from '../lazy';
 import { logDebug } from '../log';
+import { closeLayer, openLayer } from './modalLayers';
 
 export interface PdfViewRequest {
   /** The document. */
@@ -143,11 +144,6 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
     draw();
   });
 
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-  // The app under the view can be neither reached nor read while it shows.
-  const app = document.getElementById('app');
-  const appWasInert = app?.inert ?? false;
-  if (app) app.inert = true;
   const onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') end();
   };
@@ -155,14 +151,15 @@ export function showPdfView(request: PdfViewRequest, closed: () => void): void {
     document.removeEventListener('keydown', onKey);
     drawn.abort();
     view.remove();
-    if (app) app.inert = appWasInert;
     closed();
-    previousFocus?.focus();
+    // The app under the view is reachable again, and the focus goes back where the view was opened from.
+    closeLayer(view);
   };
   close.addEventListener('click', end);
   view.addEventListener('pdfview-close', end, { once: true });
   document.addEventListener('keydown', onKey);
   document.body.append(view);
-  close.focus();
+  // While it shows, the app under it can be neither reached nor read; the focus is on its close button.
+  openLayer(view, close);
   draw();
 }
