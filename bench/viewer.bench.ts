@@ -34,8 +34,13 @@ const ROOT = join(import.meta.dirname, '..');
 const REPS = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
 const SLICES = 500;
 const RAW_BYTES = SLICES * 512 * 512 * 2;
-const CINE_MS = 4000;
-const NETWORK = { down: 30e6, up: 10e6, rttMs: 50 };
+/** Long enough for 200 frames at 30 fps after the first half second. */
+const CINE_MS = 7500;
+/** The phone-class profile: a 4G network and a CPU four times slower than this machine's. */
+const NETWORK = { down: 9e6, up: 9e6, rttMs: 60 };
+const PHONE_CPU_SLOWDOWN = 4;
+/** A current Android phone's device pixel ratio: the app draws its display at 2 (its backing cap), the bare page at this. */
+const DEVICE_SCALE = 2.625;
 const USER = 'doctor';
 const PASSWORD = 'doctor-pass';
 const AUTH = 'Basic ' + Buffer.from(`${USER}:${PASSWORD}`, 'utf8').toString('base64');
@@ -92,10 +97,13 @@ function build(outDir: string): void {
   }
 }
 
+/** The logical cores the pages are told of (the app sizes its decoding workers by them); the machine's when absent. */
+let pageCores: number | undefined;
+
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: DEVICE_SCALE,
     isMobile: true,
     hasTouch: true,
     userAgent: ANDROID_UA,
@@ -107,16 +115,59 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (pageCores) await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: pageCores });
   return { context, page, cdp };
 }
 
-async function emulatePhoneNetwork(cdp: CDPSession, on: boolean): Promise<void> {
+/** The phone-class profile on or off: the 4G network (`network`) and the slower CPU. */
+async function emulatePhone(cdp: CDPSession, on: boolean, network = true): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: on ? NETWORK.rttMs : 0,
-    downloadThroughput: on ? NETWORK.down / 8 : -1,
-    uploadThroughput: on ? NETWORK.up / 8 : -1,
+    latency: on && network ? NETWORK.rttMs : 0,
+    downloadThroughput: on && network ? NETWORK.down / 8 : -1,
+    uploadThroughput: on && network ? NETWORK.up / 8 : -1,
   });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? PHONE_CPU_SLOWDOWN : 1 });
+}
+
+/**
+ * The resident memory of the browser's renderer processes (the page's main
+ * thread, its workers and their buffers); measured while one page is open.
+ */
+async function rendererRss(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    let total = 0;
+    for (const process of processInfo) {
+      if (process.type !== 'renderer') continue;
+      try {
+        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${process.id}/status`, 'utf8'));
+        if (rss) total += Number(rss[1]) * 1024;
+      } catch {
+        // the process has ended meanwhile
+      }
+    }
+    return total;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** BENCH_SCREENSHOTS=folder: the display's first image (and its canvas size) as the app and the bare page draw it. */
+async function shot(page: Page, selector: string, name: string): Promise<void> {
+  const folder = process.env.BENCH_SCREENSHOTS;
+  if (!folder) return;
+  await mkdir(folder, { recursive: true });
+  const element = page.locator(selector).filter({ visible: true }).last();
+  const canvases = await element.evaluate((root) => [...root.querySelectorAll('canvas')].map((canvas) => `${canvas.width}x${canvas.height}`).join(' '));
+  log(`  ${name}: display canvas ${canvases}`);
+  await element.screenshot({ path: join(folder, `${name}-dpr${DEVICE_SCALE}.png`) });
+}
+
+/** Waits until the viewer has left the page (the shell keeps a screen mounted for a while after going back). */
+async function viewerGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#dicomImage'), null, { timeout: 30000, polling: 50 });
 }
 
 /** JS heap in use plus the array buffers' backing stores of the page's main thread, after a garbage collection. */
@@ -309,6 +360,8 @@ interface AppRep {
   prefetch: number;
   memory: number;
   memoryPeak: number;
+  rss: number;
+  memoryAfterLeaving: number;
   cine30: CineFigure;
   cine60: CineFigure;
   firstPhone: number;
@@ -322,10 +375,6 @@ interface AppRep {
 /** The demo server's test controls are opened by a token of this run's own. */
 const CONTROLS = { 'Nimbra-Test-Token': randomBytes(32).toString('base64url') };
 
-async function seen(base: string): Promise<Seen[]> {
-  return (await (await fetch(`${base}/__test/requests`, { headers: CONTROLS })).json()) as Seen[];
-}
-
 async function clearSeen(base: string): Promise<void> {
   await fetch(`${base}/__test/requests/clear`, { method: 'POST', headers: CONTROLS, body: '{}' });
 }
@@ -333,8 +382,11 @@ async function clearSeen(base: string): Promise<void> {
 async function appRep(browser: Browser, base: string): Promise<AppRep> {
   const { context, page, cdp } = await newPhone(browser);
   const scripts: string[] = [];
+  const serviceRequests: URL[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script' || request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/wado/')) serviceRequests.push(url);
   });
   try {
     await logIn(page, base);
@@ -371,9 +423,18 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
     // a (cold), then the prefetch of the cold open.
     await openStudy(page, LARGE_STUDY, 2);
     await clearSeen(base);
+    serviceRequests.length = 0;
+    if (process.env.BENCH_PROFILE_COLD) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     const tap1 = await tapSeries(page, 'Synthetic phantom 1 mm');
     const firstCold = (await markTime(page, 'viewer:first-image', 1)) - tap1;
-    const requestsBefore = (await seen(base)).filter((request) => !request.path.endsWith('/wado') && !request.path.endsWith('/GetThumbnail'));
+    if (process.env.BENCH_PROFILE_COLD) await writeProfile(cdp, process.env.BENCH_PROFILE_COLD);
+    // The requests before the first object, as the page sent them (the server's log keeps only its last 200, fewer than the prefetch makes).
+    const firstObject = serviceRequests.findIndex((url) => url.pathname.endsWith('/wado/wado'));
+    const requestsBefore: Seen[] = serviceRequests
+      .slice(0, firstObject < 0 ? serviceRequests.length : firstObject)
+      .filter((url) => !url.pathname.endsWith('/GetThumbnail'))
+      .map((url) => ({ path: url.pathname, query: Object.fromEntries(url.searchParams) }));
+    await shot(page, '#dicomImage', 'app');
     const prefetchCold = (await markTime(page, 'viewer:prefetch-complete', 1)) - tap1;
     // Everything loaded after the login screen: the study screen warms the viewer's imaging code up, so it counts here.
     const viewerJs = [...new Set(scripts)].filter((script) => !loginJs.includes(script));
@@ -388,6 +449,8 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
     const prefetch = (await done) - tap2;
     if (process.env.BENCH_PROFILE_PREFETCH) await writeProfile(cdp, process.env.BENCH_PROFILE_PREFETCH);
     const mem = await memory(cdp);
+    const rss = await rendererRss(browser);
+    log(`  app: renderer RSS ${(rss / 1e6).toFixed(0)} MB`);
     log(`  app: first image ${firstCold.toFixed(0)} / ${firstWarm.toFixed(0)} ms, prefetch ${prefetch.toFixed(0)} ms, memory ${(mem.total / 1e6).toFixed(0)} MB (heap ${(mem.heap / 1e6).toFixed(0)} MB)`);
 
     // c at the series' own 30 fps, once it is all in memory.
@@ -405,6 +468,7 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
     await page.locator(`${SCREEN} #stop`).last().tap();
     log(`  app: cine ${cine30.fps.toFixed(1)} fps, ${cine30.stalls} stalls`);
     await back(page);
+    await viewerGone(page);
     const afterBack = await memory(cdp);
     log(`  app: memory after leaving the viewer ${(afterBack.total / 1e6).toFixed(0)} MB`);
     await context.close();
@@ -422,12 +486,13 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
       cine60 = cineFigure(await cineTimes(second.page, '#dicomImage', CINE_MS), 60);
       await second.page.locator(`${SCREEN} #stop`).last().tap();
       log(`  app: cine at 60: ${cine60.fps.toFixed(1)} fps`);
-      // f: the first image over the emulated phone network (the toolkit set up, as on a phone's second series).
+      // f: the first image in the phone-class profile (the toolkit set up, as on a phone's second series).
       await back(second.page);
-      await emulatePhoneNetwork(second.cdp, true);
+      await viewerGone(second.page);
+      await emulatePhone(second.cdp, true);
       const tap3 = await tapSeries(second.page, 'Synthetic phantom 1 mm');
       firstPhone = (await markTime(second.page, 'viewer:first-image', 2)) - tap3;
-      await emulatePhoneNetwork(second.cdp, false);
+      await emulatePhone(second.cdp, false);
       log(`  app: phone network first image ${firstPhone.toFixed(0)} ms`);
     } finally {
       await second.context.close();
@@ -440,6 +505,8 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
       prefetch,
       memory: mem.total,
       memoryPeak,
+      rss,
+      memoryAfterLeaving: afterBack.total,
       cine30,
       cine60,
       firstPhone,
@@ -461,9 +528,12 @@ interface BareRep {
   firstWarm: number;
   prefetch: number;
   memory: number;
+  rss: number;
   cine30: CineFigure;
   cine60: CineFigure;
   firstPhone: number;
+  /** In the phone-class profile's CPU alone: the object fetched on loopback, decoded and drawn. */
+  drawPhone: number;
   fetchAll: number;
   decodeAll: number;
   decodeOne: number;
@@ -500,13 +570,17 @@ async function bareRep(browser: Browser, base: string, before: string[], urls: s
   try {
     const { page, cdp } = defaults;
     const firstCold = await call(page, 'firstImage', before, first);
+    await shot(page, '#viewport', 'bare');
     const startupJs = [...new Set(defaults.scripts)];
     const firstWarm = await call(page, 'firstImage', before, first);
-    await emulatePhoneNetwork(cdp, true);
+    await emulatePhone(cdp, true);
     const firstPhone = await call(page, 'firstImage', before, first);
-    await emulatePhoneNetwork(cdp, false);
+    await emulatePhone(cdp, true, false);
+    const drawPhone = await call(page, 'firstImage', [], first);
+    await emulatePhone(cdp, false);
     const prefetch = await call(page, 'prefetch', urls);
     const mem = await memory(cdp);
+    const rss = await rendererRss(browser);
     await call(page, 'show', urls);
     if (process.env.BENCH_PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     await call(page, 'play', 30);
@@ -519,20 +593,20 @@ async function bareRep(browser: Browser, base: string, before: string[], urls: s
     await call(page, 'play', 60);
     const cine60 = cineFigure(await cineTimes(page, '#viewport', CINE_MS), 60);
     await call(page, 'stop');
-    result = { firstCold, firstWarm, prefetch, memory: mem.total, cine30, cine60, firstPhone, startupJs };
+    result = { firstCold, firstWarm, prefetch, memory: mem.total, rss, cine30, cine60, firstPhone, drawPhone, startupJs };
   } finally {
     await defaults.context.close();
   }
   // The floor: as many workers as cores, the most the toolkit's decoding gets out of this machine; the metadata
   // provider that reads the loader's datasets, since the decode from memory bypasses the loader's requests.
-  const floorPage = await barePage(browser, base, cpus().length, true);
+  const floorPage = await barePage(browser, base, pageCores ?? cpus().length, true);
   try {
     const { page } = floorPage;
     await call(page, 'fetchAll', urls.slice(0, 1));
     const decodeOne = await call(page, 'decodeAll');
     const fetchAll = await call(page, 'fetchAll', urls);
     const decodeAll = await call(page, 'decodeAll');
-    log(`  bare: first image ${result.firstCold.toFixed(0)} / ${result.firstWarm.toFixed(0)} ms, prefetch ${result.prefetch.toFixed(0)} ms, memory ${(result.memory / 1e6).toFixed(0)} MB, cine ${result.cine30.fps.toFixed(1)} / ${result.cine60.fps.toFixed(1)} fps, phone ${result.firstPhone.toFixed(0)} ms; floor: fetch ${fetchAll.toFixed(0)} ms, decode ${decodeAll.toFixed(0)} ms, one decode ${decodeOne.toFixed(0)} ms`);
+    log(`  bare: first image ${result.firstCold.toFixed(0)} / ${result.firstWarm.toFixed(0)} ms, prefetch ${result.prefetch.toFixed(0)} ms, memory ${(result.memory / 1e6).toFixed(0)} MB, RSS ${(result.rss / 1e6).toFixed(0)} MB, phone draw ${result.drawPhone.toFixed(0)} ms, cine ${result.cine30.fps.toFixed(1)} / ${result.cine60.fps.toFixed(1)} fps, phone ${result.firstPhone.toFixed(0)} ms; floor: fetch ${fetchAll.toFixed(0)} ms, decode ${decodeAll.toFixed(0)} ms, one decode ${decodeOne.toFixed(0)} ms`);
     return { ...result, fetchAll, decodeAll, decodeOne };
   } finally {
     await floorPage.context.close();
@@ -606,7 +680,7 @@ function printTable(rows: Row[]): void {
       `${fmt(row.baseline.min, row.unit)} / ${fmt(row.baseline.median, row.unit)} / ${fmt(row.baseline.max, row.unit)}`,
       row.ratio.toFixed(2),
       row.goal,
-      row.held ? 'yes' : 'NO',
+      row.goal.startsWith('info') ? '' : row.held ? 'held' : 'not held',
     ]),
   ];
   const widths = lines[0].map((_, i) => Math.max(...lines.map((line) => line[i].length)));
@@ -614,6 +688,109 @@ function printTable(rows: Row[]): void {
 }
 
 // ---- the run ----
+
+
+interface BenchProfile {
+  name: string;
+  /** The cores Chromium is pinned to and the pages are told of; all of the machine's when absent. */
+  cores?: number;
+}
+
+/** The runs: all cores, then 8 (BENCH_CORES=all or 8 for one of them). */
+function benchProfiles(): BenchProfile[] {
+  const all = { name: `${cpus().length} cores` };
+  const eight = { name: '8 cores (Chromium pinned, 8 workers)', cores: 8 };
+  if (process.env.BENCH_CORES === 'all') return [all];
+  if (process.env.BENCH_CORES === '8') return [eight];
+  return cpus().length > 8 ? [all, eight] : [all];
+}
+
+/** A Chromium started on the first `cores` cores only (its processes inherit the pinning). */
+async function pinnedChromium(work: string, executablePath: string, cores: number): Promise<string> {
+  const wrapper = join(work, `chromium-${cores}-cores.sh`);
+  await writeFile(wrapper, `#!/bin/sh\nexec taskset -c 0-${cores - 1} ${JSON.stringify(executablePath)} "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+/** REPS repetitions of the app and the bare page in one browser: the table's rows. */
+async function profileRun(
+  browser: Browser,
+  base: string,
+  urls: string[],
+  objectBytes: number,
+  appDir: string,
+  profile: string,
+  withSizes: boolean,
+): Promise<{ rows: Row[]; apps: AppRep[]; bares: BareRep[] } | undefined> {
+  const apps: AppRep[] = [];
+  const bares: BareRep[] = [];
+  for (let rep = 1; rep <= REPS; rep++) {
+    log(`repetition ${rep} of ${REPS}: app…`);
+    const app = process.env.BENCH_SKIP_APP ? ({ requestsBefore: [] } as unknown as AppRep) : await appRep(browser, base);
+    apps.push(app);
+    // The bare page makes the requests the app made before its first object, in the same order.
+    const before = app.requestsBefore.map((request) => `${base}${request.path}?${new URLSearchParams(request.query).toString()}`);
+    log(`repetition ${rep} of ${REPS}: bare page…`);
+    if (process.env.BENCH_SKIP_BARE) continue;
+    bares.push(await bareRep(browser, base, before, urls));
+  }
+
+  if (bares.length === 0) return undefined;
+  const appFig = (pick: (rep: AppRep) => number) => stat(apps.map(pick));
+  const bareFig = (pick: (rep: BareRep) => number) => stat(bares.map(pick));
+  const rows: Row[] = [];
+  const add = (figure: string, unit: string, app: Stat, baselineName: string, baseline: Stat, goal: string, held: (ratio: number) => boolean) => {
+    const ratio = app.median / baseline.median;
+    rows.push({ figure, unit, app, baseline, baselineName, ratio, goal, held: held(ratio) });
+  };
+  add('a first image, cold', 'ms', appFig((r) => r.firstCold), 'bare page', bareFig((r) => r.firstCold), '≤ 1.2×', (r) => r <= 1.2);
+  add('a first image, warm', 'ms', appFig((r) => r.firstWarm), 'bare page', bareFig((r) => r.firstWarm), '≤ 1.2×', (r) => r <= 1.2);
+  const floors = bares.map((r) => Math.max(r.fetchAll, r.decodeAll));
+  add('b prefetch 500 slices', 'ms', appFig((r) => r.prefetch), 'floor max(fetch, decode)', stat(floors), '≤ 1.3×', (r) => r <= 1.3);
+  add('b   (bare page prefetch)', 'ms', bareFig((r) => r.prefetch), 'floor max(fetch, decode)', stat(floors), 'info', () => true);
+  add('b prefetch ahead of the bare page', 'ms', appFig((r) => r.prefetch), 'bare page prefetch', bareFig((r) => r.prefetch), '< 1.0×', (r) => r < 1);
+  const c30 = appFig((r) => r.cine30.fps);
+  const stalls30 = Math.max(...apps.map((r) => r.cine30.stalls));
+  add(`c cine 30 fps (stalls ${stalls30})`, 'fps', c30, 'asked 30 fps', stat([30]), '≥ 0.98, 0 stalls', (r) => r >= 0.98 && stalls30 === 0);
+  add('c cine 60 fps', 'fps', appFig((r) => r.cine60.fps), 'bare page', bareFig((r) => r.cine60.fps), '≥ 1.0×', (r) => r >= 1.0);
+  const mib = (n: number) => n / 1e6;
+  add('e memory after caching', 'MB', stat(apps.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), '≤ 1.3×', (r) => r <= 1.3);
+  add('e   (bare page memory)', 'MB', stat(bares.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), 'info', () => true);
+  const cap = Number(process.env.NIMBRA_IMAGE_CACHE_BYTES ?? 300 * 1024 * 1024);
+  const peaks = stat(apps.map((r) => mib(r.memoryPeak)));
+  add('e   peak during prefetch', 'MB', peaks, 'cache cap', stat([mib(cap)]), 'info: JS heap incl.', () => true);
+  add('e renderer RSS after prefetch', 'MB', stat(apps.map((r) => mib(r.rss))), 'bare page', stat(bares.map((r) => mib(r.rss))), '≤ 1.0×', (r) => r <= 1);
+  add('e   after leaving the viewer', 'MB', stat(apps.map((r) => mib(r.memoryAfterLeaving))), 'raw pixels', stat([mib(RAW_BYTES)]), 'info: #dicomImage gone', () => true);
+  const rounds = (apps[0]?.requestsBefore.length ?? 0) + 1;
+  const transferMs = (objectBytes * 8 * 1000) / NETWORK.down;
+  // The phone-class floor: each request's round trip, the object's bytes at 9 Mbit/s, and the bare page's decode and draw on the slowed CPU.
+  const phoneFloors = bares.map((r) => rounds * NETWORK.rttMs + transferMs + r.drawPhone);
+  add(`f first image, phone class (${rounds} round trips)`, 'ms', appFig((r) => r.firstPhone), 'floor', stat(phoneFloors), '≤ 1.15×', (r) => r <= 1.15);
+  add('f   (bare page, phone class)', 'ms', bareFig((r) => r.firstPhone), 'floor', stat(phoneFloors), 'info', () => true);
+  const parallel = apps.every((r) => r.thumbnailsParallel);
+  add(`g 10 thumbnails (one round: ${parallel ? 'yes' : 'no'})`, 'ms', appFig((r) => r.thumbnails), '—', stat([0]), 'one parallel round', () => parallel);
+
+  log(
+    `floors (median), ${profile}: fetch ${stat(bares.map((r) => r.fetchAll)).median.toFixed(0)} ms, decode ${stat(bares.map((r) => r.decodeAll)).median.toFixed(0)} ms; ` +
+      `app cold prefetch (from the tap) ${appFig((r) => r.prefetchCold).median.toFixed(0)} ms; phone draw ${bareFig((r) => r.drawPhone).median.toFixed(0)} ms`,
+  );
+  if (!withSizes) return { rows, apps, bares };
+
+  // d: sizes from the build folder.
+  const appWasm = wasmFiles(appDir);
+  const bareWasm = wasmFiles(join(appDir, 'bare'));
+  const loginKb = sizeOf(appDir, apps[0].loginJs) / 1024;
+  const viewerKb = sizeOf(appDir, apps[0].viewerJs) / 1024;
+  const codecKb = appWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
+  const bareJsKb = sizeOf(appDir, bares[0].startupJs) / 1024;
+  const bareCodecKb = bareWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
+  const one = (n: number) => stat([n]);
+  add('d login screen JS (gzip)', 'KB', one(loginKb), 'goal', one(350), '≤ 350 KB', (r) => r <= 1);
+  add('d JS after login + codecs (gzip)', 'KB', one(viewerKb + codecKb), 'bare JS + codecs', one(bareJsKb + bareCodecKb), '< 1.0×', (r) => r < 1);
+  add('d   JS after login (study, viewer)', 'KB', one(viewerKb), 'bare JS', one(bareJsKb), 'info', () => true);
+  add('d   codecs alone', 'KB', one(codecKb), 'bare codecs', one(bareCodecKb), 'info', () => true);
+  return { rows, apps, bares };
+}
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
@@ -628,12 +805,6 @@ async function main(): Promise<void> {
     build(appDir);
     server = await startServer({ port: 0, dataDir, cacheDir: join(work, 'cache'), appDir, testControls: true, testControlsToken: CONTROLS['Nimbra-Test-Token'], log: () => undefined });
     const base = server.url;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
-    });
-
     const lines = (await (await fetch(`${base}/wado/series?SeriesInstanceUID=${LARGE_SERIES}`, { headers: { Authorization: AUTH } })).text())
       .split('\r\n')
       .filter(Boolean);
@@ -644,77 +815,40 @@ async function main(): Promise<void> {
     if (urls.length !== SLICES) throw new Error(`the large series lists ${urls.length} objects`);
     const objectBytes = Number((await fetch(urls[0], { headers: { Authorization: AUTH } })).headers.get('content-length'));
 
-    const apps: AppRep[] = [];
-    const bares: BareRep[] = [];
-    for (let rep = 1; rep <= REPS; rep++) {
-      log(`repetition ${rep} of ${REPS}: app…`);
-      const app = process.env.BENCH_SKIP_APP ? ({ requestsBefore: [] } as unknown as AppRep) : await appRep(browser, base);
-      apps.push(app);
-      // The bare page makes the requests the app made before its first object, in the same order.
-      const before = app.requestsBefore.map((request) => `${base}${request.path}?${new URLSearchParams(request.query).toString()}`);
-      log(`repetition ${rep} of ${REPS}: bare page…`);
-      if (process.env.BENCH_SKIP_BARE) continue;
-      bares.push(await bareRep(browser, base, before, urls));
+
+    const runs: { profile: string; rows: Row[]; apps: AppRep[]; bares: BareRep[] }[] = [];
+    for (const profile of benchProfiles()) {
+      log(`— ${profile.name} —`);
+      pageCores = profile.cores;
+      browser = await chromium.launch({
+        executablePath: profile.cores ? await pinnedChromium(work, executablePath, profile.cores) : executablePath,
+        headless: true,
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+      });
+      try {
+        const run = await profileRun(browser, base, urls, objectBytes, appDir, profile.name, runs.length === 0);
+        if (run) runs.push({ profile: profile.name, ...run });
+      } finally {
+        await browser.close();
+        browser = undefined;
+      }
     }
-
-    if (bares.length === 0) return;
-    const appFig = (pick: (rep: AppRep) => number) => stat(apps.map(pick));
-    const bareFig = (pick: (rep: BareRep) => number) => stat(bares.map(pick));
-    const rows: Row[] = [];
-    const add = (figure: string, unit: string, app: Stat, baselineName: string, baseline: Stat, goal: string, held: (ratio: number) => boolean) => {
-      const ratio = app.median / baseline.median;
-      rows.push({ figure, unit, app, baseline, baselineName, ratio, goal, held: held(ratio) });
-    };
-    add('a first image, cold', 'ms', appFig((r) => r.firstCold), 'bare page', bareFig((r) => r.firstCold), '≤ 1.2×', (r) => r <= 1.2);
-    add('a first image, warm', 'ms', appFig((r) => r.firstWarm), 'bare page', bareFig((r) => r.firstWarm), '≤ 1.2×', (r) => r <= 1.2);
-    const floors = bares.map((r) => Math.max(r.fetchAll, r.decodeAll));
-    add('b prefetch 500 slices', 'ms', appFig((r) => r.prefetch), 'floor max(fetch, decode)', stat(floors), '≤ 1.3×', (r) => r <= 1.3);
-    add('b   (bare page prefetch)', 'ms', bareFig((r) => r.prefetch), 'floor max(fetch, decode)', stat(floors), 'info', () => true);
-    const c30 = appFig((r) => r.cine30.fps);
-    const stalls30 = Math.max(...apps.map((r) => r.cine30.stalls));
-    add(`c cine 30 fps (stalls ${stalls30})`, 'fps', c30, 'asked 30 fps', stat([30]), '≥ 0.98, 0 stalls', (r) => r >= 0.98 && stalls30 === 0);
-    add('c cine 60 fps', 'fps', appFig((r) => r.cine60.fps), 'bare page', bareFig((r) => r.cine60.fps), '≥ 1.0×', (r) => r >= 1.0);
-    const mib = (n: number) => n / 1e6;
-    add('e memory after caching', 'MB', stat(apps.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), '≤ 1.3×', (r) => r <= 1.3);
-    add('e   (bare page memory)', 'MB', stat(bares.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), 'info', () => true);
-    const cap = Number(process.env.NIMBRA_IMAGE_CACHE_BYTES ?? 300 * 1024 * 1024);
-    const peaks = stat(apps.map((r) => mib(r.memoryPeak)));
-    add('e   peak during prefetch', 'MB', peaks, 'cache cap', stat([mib(cap)]), 'info: JS heap incl.', () => true);
-    const rounds = (apps[0]?.requestsBefore.length ?? 0) + 1;
-    const transferMs = (objectBytes * 8 * 1000) / NETWORK.down;
-    const phoneFloors = bares.map((r) => rounds * NETWORK.rttMs + transferMs + r.decodeOne);
-    add(`f first image, phone net (${rounds} round trips)`, 'ms', appFig((r) => r.firstPhone), 'floor', stat(phoneFloors), '≤ 1.15×', (r) => r <= 1.15);
-    add('f   (bare page, phone net)', 'ms', bareFig((r) => r.firstPhone), 'floor', stat(phoneFloors), 'info', () => true);
-    const parallel = apps.every((r) => r.thumbnailsParallel);
-    add(`g 10 thumbnails (one round: ${parallel ? 'yes' : 'no'})`, 'ms', appFig((r) => r.thumbnails), '—', stat([0]), 'one parallel round', () => parallel);
-
-    // d: sizes from the build folder.
+    for (const run of runs) {
+      console.log(`\nViewer benchmark, ${run.profile}: ${REPS} repetitions, Chromium at ${executablePath}`);
+      printTable(run.rows);
+    }
+    console.log(`\nrequests before the first object: ${runs[0]?.apps[0]?.requestsBefore.map((r) => r.path).join(', ') ?? '—'}; object ${objectBytes} bytes`);
     const appWasm = wasmFiles(appDir);
     const bareWasm = wasmFiles(join(appDir, 'bare'));
-    const loginKb = sizeOf(appDir, apps[0].loginJs) / 1024;
-    const viewerKb = sizeOf(appDir, apps[0].viewerJs) / 1024;
-    const codecKb = appWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
-    const bareJsKb = sizeOf(appDir, bares[0].startupJs) / 1024;
-    const bareCodecKb = bareWasm.reduce((sum, file) => sum + file.gzip, 0) / 1024;
-    const one = (n: number) => stat([n]);
-    add('d login screen JS (gzip)', 'KB', one(loginKb), 'goal', one(350), '≤ 350 KB', (r) => r <= 1);
-    add('d JS after login + codecs (gzip)', 'KB', one(viewerKb + codecKb), 'bare JS + codecs', one(bareJsKb + bareCodecKb), '< 1.0×', (r) => r < 1);
-    add('d   JS after login (study, viewer)', 'KB', one(viewerKb), 'bare JS', one(bareJsKb), 'info', () => true);
-    add('d   codecs alone', 'KB', one(codecKb), 'bare codecs', one(bareCodecKb), 'info', () => true);
-
-    console.log(`\nViewer benchmark: ${REPS} repetitions, ${cpus().length} cores, Chromium at ${executablePath}`);
-    printTable(rows);
-    console.log(`\ncodecs shipped by the app: ${appWasm.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(0)} KB`).join(', ')}`);
+    console.log(`codecs shipped by the app: ${appWasm.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(0)} KB`).join(', ')}`);
     console.log(`codecs shipped by the bare page: ${bareWasm.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(0)} KB`).join(', ')}`);
-    console.log(`requests before the first object: ${apps[0].requestsBefore.map((r) => r.path).join(', ')}; object ${objectBytes} bytes`);
-    console.log(`floors (median): fetch ${stat(bares.map((r) => r.fetchAll)).median.toFixed(0)} ms, decode ${stat(bares.map((r) => r.decodeAll)).median.toFixed(0)} ms; app cold prefetch (from the tap) ${appFig((r) => r.prefetchCold).median.toFixed(0)} ms`);
 
     const resultsDir = join(ROOT, 'bench', 'results');
     await mkdir(resultsDir, { recursive: true });
     const file = join(resultsDir, `viewer-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
     await writeFile(
       file,
-      JSON.stringify({ date: new Date().toISOString(), reps: REPS, cores: cpus().length, rows, apps, bares, appWasm, bareWasm, objectBytes, rawBytes: RAW_BYTES }, null, 2),
+      JSON.stringify({ date: new Date().toISOString(), reps: REPS, cores: cpus().length, runs, appWasm, bareWasm, objectBytes, rawBytes: RAW_BYTES }, null, 2),
     );
     console.log(`\nwritten to ${relative(ROOT, file)}`);
   } finally {
