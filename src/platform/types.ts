@@ -135,6 +135,18 @@ export interface DatePickerTexts {
   title?: string;
   /** The language of the month and day names, such as "bg". */
   locale?: string;
+  /** The names of the calendar's own buttons, in the same language. */
+  calendar?: CalendarNames;
+}
+
+/** What the calendar's own buttons are called, in the app's language. */
+export interface CalendarNames {
+  showYearPicker: string;
+  hideYearPicker: string;
+  previousMonth: string;
+  nextMonth: string;
+  /** Before today's date in the name of its button. */
+  today: string;
 }
 
 export interface DatePickerPort {

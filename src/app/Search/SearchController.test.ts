@@ -103,7 +103,13 @@ describe('the date fields', () => {
     const before = Date.now();
     await search.pickDateFrom();
     expect(picker.calls[0].initial.getTime()).toBeGreaterThanOrEqual(before - 1);
-    expect(picker.calls[0].texts).toEqual({ ok: 'OK', cancel: 'Cancel', title: 'Date (from)', locale: 'en' });
+    expect(picker.calls[0].texts).toEqual({
+      ok: 'OK',
+      cancel: 'Cancel',
+      title: 'Date (from)',
+      locale: 'en',
+      calendar: { showYearPicker: 'Show year picker', hideYearPicker: 'Hide year picker', previousMonth: 'Previous month', nextMonth: 'Next month', today: 'Today' },
+    });
     expect(search.filters.dateFrom).toBe('2019/11/07');
     expect(fakes.keyboard.hideCount).toBe(1);
 

@@ -3,7 +3,7 @@ import { noReply, type Reply } from '@/platform/types';
 import { logError } from '@/platform/log';
 import { startWatchdog, systemTimers, type Timers } from '@/support/timers';
 import { textOf, type TextLookup } from '@/support/strings';
-import { languageOf } from '@/support/strings/accessibleNames';
+import { accessibleNamesFor, languageOf } from '@/support/strings/accessibleNames';
 import type { StudyQuery } from '@/app/Common/WebApi';
 import type { ScreenDeps } from '@/app/screenDeps';
 import { getSelectedDate, parseSearchDate } from './searchDates';
@@ -134,11 +134,13 @@ export abstract class SearchFormController {
       await this.hideKeyboard();
       const picker = await this.deps.platform.datePicker();
       const initial = getSelectedDate(this.filters[field]);
+      const { showYearPicker, hideYearPicker, previousMonth, nextMonth, today } = accessibleNamesFor(this.deps.ctx.strings);
       const picked = await picker.pickDate(initial, {
         ok: this.text('ok'),
         cancel: this.text('cancel'),
         title: this.text(field),
         locale: languageOf(this.deps.ctx.strings),
+        calendar: { showYearPicker, hideYearPicker, previousMonth, nextMonth, today },
       });
       if (picked) this.filters[field] = parseSearchDate(picked);
     } catch (error) {

@@ -23,6 +23,14 @@ export interface AccessibleNames {
   imagePosition: (position: number, count: number) => string;
   /** The image of a multi-frame run: "Clip 2 of 3". */
   runPosition: (position: number, count: number) => string;
+  /** The date picker's month-and-year button, after the month it shows, while the year picker is hidden and while it shows. */
+  showYearPicker: string;
+  hideYearPicker: string;
+  /** The date picker's month arrows. */
+  previousMonth: string;
+  nextMonth: string;
+  /** Before today's date in the name of the date picker's day button. */
+  today: string;
 }
 
 const en: AccessibleNames = {
@@ -36,6 +44,11 @@ const en: AccessibleNames = {
   seriesImage: 'Series Image',
   imagePosition: (position, count) => `Image ${position} of ${count}`,
   runPosition: (position, count) => `Clip ${position} of ${count}`,
+  showYearPicker: 'Show year picker',
+  hideYearPicker: 'Hide year picker',
+  previousMonth: 'Previous month',
+  nextMonth: 'Next month',
+  today: 'Today',
 };
 
 const bg: AccessibleNames = {
@@ -49,6 +62,11 @@ const bg: AccessibleNames = {
   seriesImage: 'Изображение на серията',
   imagePosition: (position, count) => `Изображение ${position} от ${count}`,
   runPosition: (position, count) => `Клип ${position} от ${count}`,
+  showYearPicker: 'Показване на избора на година',
+  hideYearPicker: 'Скриване на избора на година',
+  previousMonth: 'Предишен месец',
+  nextMonth: 'Следващ месец',
+  today: 'Днес',
 };
 
 export const accessibleNames = { en, bg } as const;
