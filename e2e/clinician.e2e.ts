@@ -470,10 +470,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     const number = '-?\\d+(?:\\.\\d+)?(?:e-?\\d+)?';
     // The probe's value line, and each statistic of the region: the number, then the unit or nothing.
     const expected = ['', 'Mean', 'Max', 'Min', 'Std Dev'].map((name) => new RegExp(`^${name ? `${name}: ` : ''}${number}${unit}$`));
-    await expect.poll(async () => (await drawnLines(page)).some((line) => line.startsWith('Std Dev')), { timeout: 10000 }).toBe(true).catch(async (error: unknown) => {
-      console.log('DEBUG', JSON.stringify(await drawnLines(page)), await annotationCount(page));
-      throw error;
-    });
+    await expect.poll(async () => (await drawnLines(page)).some((line) => line.startsWith('Std Dev')), { timeout: 10000 }).toBe(true);
     const lines = await drawnLines(page);
     for (const pattern of expected) expect(lines.some((line) => pattern.test(line)), `${pattern} in ${JSON.stringify(lines)}`).toBe(true);
     await context.close();

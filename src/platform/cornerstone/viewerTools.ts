@@ -27,6 +27,7 @@ import {
 } from '@cornerstonejs/tools';
 import type { ArrowTextCallbacks, ViewerToolName } from '../imaging';
 import { ClippedEllipticalROITool, ClippedRectangleROITool } from './clippedRegions';
+import { withModalityUnit } from './valueUnits';
 
 type ToolGroup = NonNullable<ReturnType<typeof ToolGroupManager.getToolGroup>>;
 
@@ -56,6 +57,8 @@ export const SCALE_OVERLAY = nameOf(ScaleOverlayTool);
 /** Tool instances of the two gestures that stay on whatever tool is chosen. */
 const PINCH_ZOOM = 'NimbraPinchZoom';
 const MULTI_PAN = 'NimbraMultiFingerPan';
+/** The tools that show the image's values. */
+const VALUE_TOOLS: ViewerToolName[] = ['probe', 'ellipse', 'rectangle'];
 /** The measurement tools drawn with a drop shadow. */
 const SHADOWED: ViewerToolName[] = ['length', 'probe', 'ellipse', 'rectangle', 'simpleAngle', 'cobbAngle', 'arrow'];
 
@@ -151,6 +154,13 @@ export function createToolGroup(toolGroupId: string, viewportId: string, renderi
   if (!group) throw new Error('The tool group could not be created');
   for (const [tool, name] of Object.entries(TOOL_NAMES) as [ViewerToolName, string][]) {
     group.addTool(name, TOOL_CONFIGURATION[tool] ?? {});
+  }
+  // The probe's and the regions' values in the unit the object's modality LUT gives them (valueUnits.ts).
+  for (const tool of VALUE_TOOLS) {
+    const name = TOOL_NAMES[tool];
+    const instance = group.getToolInstance(name) as unknown as { configuration?: { getTextLines?: unknown } } | undefined;
+    const lines = instance?.configuration?.getTextLines;
+    if (typeof lines === 'function') group.setToolConfiguration(name, { getTextLines: withModalityUnit(lines as Parameters<typeof withModalityUnit>[0]) });
   }
   group.addToolInstance(PINCH_ZOOM, TOOL_NAMES.zoomDrag, { pinchToZoom: true, pan: false });
   group.addToolInstance(MULTI_PAN, TOOL_NAMES.pan);
