@@ -54,3 +54,26 @@ describe('DICOM text in its character set', () => {
     expect(dicomText(dataSet, 'x00100020')).toBeUndefined();
   });
 });
+
+describe('DICOM text whose length runs past the end of the object', () => {
+  /** The name's (and the character set's) element made to say it is longer than what is left of the object. */
+  function lying(name: string, charset?: string) {
+    const dataSet = withName(charset, ascii(name));
+    const tags = charset === undefined ? ['x00100010'] : ['x00100010', 'x00080005'];
+    for (const tag of tags) {
+      const element = dataSet.elements[tag];
+      if (!element) throw new Error(`no ${tag}`);
+      element.length = 200;
+    }
+    return dataSet;
+  }
+
+  it.each([
+    ['without a character set', lying('Doe^Jane'), 'Doe^Jane'],
+    ['with a NUL inside', lying('Doe\u0000^Jane'), 'Doe'],
+    ['whose character set element runs past the end as well', lying('Doe^Jane', 'ISO_IR 192'), 'Doe^Jane'],
+  ])('gives the part the object holds, %s', (_name, dataSet, expected) => {
+    expect(() => dataSet.string('x00100010')).toThrow();
+    expect(dicomText(dataSet, 'x00100010')).toBe(expected);
+  });
+});

@@ -63,3 +63,26 @@ describe('the frames an object holds', () => {
     expect(kindAttributes(image(options)).numberOfFrames).toBe(frames);
   });
 });
+
+describe('attributes whose values run past the end of the object', () => {
+  /** An object whose Number of Frames, Rows and Columns say they are longer than what is left of it. */
+  function lying() {
+    const dataSet = image({ frames: '2', pixels: 16 });
+    const end = dataSet.byteArray.length;
+    for (const tag of ['x00280008', 'x00280010', 'x00280011']) {
+      const element = dataSet.elements[tag];
+      if (!element) throw new Error(`no ${tag}`);
+      element.dataOffset = end - 1;
+      element.length = 40;
+    }
+    return dataSet;
+  }
+
+  it('count as missing: the kind decision reads them without throwing', () => {
+    const dataSet = lying();
+    expect(() => dataSet.intString('x00280008')).toThrow();
+    expect(() => dataSet.uint16('x00280010')).toThrow();
+    expect(kindAttributes(dataSet)).toMatchObject({ numberOfFrames: undefined, hasPixelData: true });
+    expect(framesHeld(dataSet)).toBeUndefined();
+  });
+});

@@ -62,6 +62,20 @@ function isNonImageClass(uid: string | undefined): boolean {
 }
 
 /**
+ * An attribute read that cannot throw: undefined, as for a missing one, where
+ * the value's length runs past the end of the object (the parser throws
+ * there, and a throw out of the kind decision left the viewer under its
+ * loading indicator with an uncaught rejection).
+ */
+export function readAttribute<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * How many frames the pixel data can hold: its fragments when encapsulated
  * (each frame starts one), its whole frames when native. Undefined when it
  * cannot be told (a frame size of zero); 0 without pixel data.
@@ -72,7 +86,8 @@ export function framesHeld(dataSet: DataSet): number | undefined {
   if (!element) return 0;
   if (element.encapsulatedPixelData) return element.fragments?.length ?? 0;
   const length = Math.max(0, Math.min(element.length, dataSet.byteArray.length - element.dataOffset));
-  const bits = (dataSet.uint16('x00280010') ?? 0) * (dataSet.uint16('x00280011') ?? 0) * (dataSet.uint16('x00280002') ?? 1) * (dataSet.uint16('x00280100') ?? 0);
+  const number = (tag: string): number | undefined => readAttribute(() => dataSet.uint16(tag));
+  const bits = (number('x00280010') ?? 0) * (number('x00280011') ?? 0) * (number('x00280002') ?? 1) * (number('x00280100') ?? 0);
   const frameBytes = Math.ceil(bits / 8);
   return frameBytes > 0 ? Math.floor(length / frameBytes) : undefined;
 }
@@ -80,17 +95,18 @@ export function framesHeld(dataSet: DataSet): number | undefined {
 /**
  * The attributes the decision reads. Number of Frames counts only
  * as many frames as the pixel data holds, and at most MAX_FRAMES: a server
- * that claims two billion frames for one frame of pixels gets one.
+ * that claims two billion frames for one frame of pixels gets one. An
+ * attribute whose value runs past the end of the object counts as missing.
  */
 export function kindAttributes(dataSet: DataSet): KindAttributes {
-  const declared = dataSet.intString(TAGS.numberOfFrames);
+  const declared = readAttribute(() => dataSet.intString(TAGS.numberOfFrames));
   const frames = declared === undefined || Number.isNaN(declared) ? undefined : Math.min(declared, framesHeld(dataSet) ?? MAX_FRAMES, MAX_FRAMES);
   return {
     numberOfFrames: frames,
     hasEncapsulatedDocument: dataSet.elements[TAGS.encapsulatedDocument] !== undefined,
-    modality: dataSet.string(TAGS.modality),
+    modality: readAttribute(() => dataSet.string(TAGS.modality)),
     hasPixelData: PIXEL_DATA.some((tag) => dataSet.elements[tag] !== undefined),
-    sopClassUID: dataSet.string(TAGS.sopClassUID),
+    sopClassUID: readAttribute(() => dataSet.string(TAGS.sopClassUID)),
   };
 }
 

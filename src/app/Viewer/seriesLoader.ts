@@ -15,7 +15,7 @@ import type { ScreenDeps } from '@/app/screenDeps';
 import type { ViewerDocuments, ViewerErrors } from './documents';
 import { parseObjectLines, type ObjectLine } from './objectList';
 import { currentRunRecord, startRuns } from './runs';
-import { decideKind, encapsulatedDocument, kindAttributes, TAGS } from './seriesKind';
+import { decideKind, encapsulatedDocument, kindAttributes, readAttribute, TAGS } from './seriesKind';
 import type { SeriesObjects, ViewerFailure } from './seriesObjects';
 import { checkSize, type SizeCheckDeps } from './sizeCheck';
 import type { ViewerState } from './viewerState';
@@ -192,7 +192,7 @@ export class SeriesLoader {
       logDebug('viewer.document.empty');
       return;
     }
-    const seriesUID = dataSet.string(TAGS.seriesInstanceUID) ?? '';
+    const seriesUID = readAttribute(() => dataSet.string(TAGS.seriesInstanceUID)) ?? '';
     this.deps.documents.open({ kind: 'pdf', bytes, fileName: `${seriesUID}.pdf` }, this.deps.viewer);
   }
 
@@ -204,7 +204,7 @@ export class SeriesLoader {
       this.showFailure(this.deps.objects.noConnection());
       return;
     }
-    this.deps.documents.open({ kind: 'ecg', url, seriesUID: dataSet.string(TAGS.seriesInstanceUID) ?? '' }, this.deps.viewer);
+    this.deps.documents.open({ kind: 'ecg', url, seriesUID: readAttribute(() => dataSet.string(TAGS.seriesInstanceUID)) ?? '' }, this.deps.viewer);
   }
 
   /** A structured report: shown as a report on the screen; one the app cannot read says so in the app's words. */

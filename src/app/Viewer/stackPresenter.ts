@@ -7,7 +7,7 @@ import type { ArrowTextCallbacks, DataSet, ImagingDisplay, LoadedImage, Rendered
 import type { Settings } from '@/app/Common/types';
 import { getOverlayDataFromDataset } from '@/support/overlay';
 import { cineRate } from './cineRate';
-import { TAGS } from './seriesKind';
+import { readAttribute, TAGS } from './seriesKind';
 import type { ToolEntry } from './toolTable';
 import { formatDoseWindow, formatPatientName, formatWindow, formatZoom, isSingleFrame } from './viewText';
 import type { ViewerOverlay, ViewerState, WindowNote } from './viewerState';
@@ -234,7 +234,7 @@ export class StackPresenter {
     const source = this.clipSource;
     if (!this.deps.state.shown || !source) return;
     this.playing = true;
-    this.display.playClip(cineRate(source.string(TAGS.frameTime), source.string(TAGS.cineRate)));
+    this.display.playClip(cineRate(readAttribute(() => source.string(TAGS.frameTime)), readAttribute(() => source.string(TAGS.cineRate))));
   }
 
   /** Stops the clip; the page shows its last drawing at once. */
