@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { loadBuildSettings } from '../config/build-settings';
 import { newPhone, openApp, PROFILES, screenshot, serverUrl, useBrowser } from './support/browser';
@@ -30,7 +30,7 @@ import {
   pdfPageTexts,
   pdfView,
   pdfViewerLoaded,
-  pdfWithLinkAndScript,
+  handMadePdf,
   shownUrl,
   storedFile,
 } from './support/documents';
@@ -275,7 +275,7 @@ describe.each(PROFILES)('a link or a script in a shown document (%s)', (profile)
       if (new URL(request.url()).hostname === 'foreign.invalid') foreign.push(request.url());
     });
     context.on('page', (opened) => foreign.push(`a new page: ${opened.url()}`));
-    await serve(pdfWithLinkAndScript(FOREIGN, 'Signed report'));
+    await serve(handMadePdf(['Signed report'], { link: FOREIGN, script: FOREIGN }));
     await openApp(page);
     await demoResults(page);
     await open(page);
@@ -298,6 +298,34 @@ describe.each(PROFILES)('a link or a script in a shown document (%s)', (profile)
     expect(page.frames().map((frame) => new URL(frame.url()).origin)).toEqual([new URL(appUrl).origin]);
     expect(foreign).toEqual([]);
     expect(await popup(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe.each(PROFILES)('a document of many pages (%s)', (profile) => {
+  it('only the pages near the view are drawn; scrolled to the end, the last pages are drawn and the first given up; every page has its text', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    const texts = Array.from({ length: 300 }, (_, index) => `Page ${index + 1}`);
+    await DOCUMENT_ROUTES[0]?.serve(handMadePdf(texts));
+    await openApp(page);
+    await demoResults(page);
+    await DOCUMENT_ROUTES[0]?.open(page);
+    await pdfView(page).waitFor({ timeout: 20000 });
+    const drawn = await pdfViewerLoaded(page);
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThanOrEqual(8);
+    const pages = pdfView(page).locator('#pdfViewPages');
+    const sheet = (number: number): Locator => pages.locator(`[data-page="${number}"]`);
+    expect(await pages.locator('[data-page]').count()).toBe(300);
+    expect(await sheet(1).locator('canvas').count()).toBe(1);
+
+    await pages.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => sheet(300).locator('canvas').count(), { timeout: 10000 }).toBe(1);
+    expect(await sheet(1).locator('canvas').count()).toBe(0);
+    expect(await pages.locator('canvas').count()).toBeLessThanOrEqual(8);
+    // The text of pages never drawn is there for screen readers too.
+    await expect.poll(() => pdfPageTexts(page), { timeout: 20000 }).toEqual(texts);
+    await closePdfView(page);
     await context.close();
   });
 });

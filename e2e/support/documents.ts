@@ -128,21 +128,26 @@ export async function closePdfView(page: Page): Promise<void> {
 }
 
 /**
- * A one-page PDF, written by hand: the page shows `text`, the whole page is
- * one link to `url`, and opening the document runs a script that also goes
- * there. A viewer that follows either takes the app away.
+ * A PDF written by hand: one page for each text given (Helvetica, 24 pt).
+ * With `link`, every page is one big link to it; with `script`, opening the
+ * document runs a script that goes there too. A viewer that follows either
+ * takes the app away.
  */
-export function pdfWithLinkAndScript(url: string, text: string): string {
-  const content = `BT /F1 24 Tf 40 150 Td (${text}) Tj ET`;
-  const objects = [
-    `<< /Type /Catalog /Pages 2 0 R /OpenAction 7 0 R >>`,
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /Annots [6 0 R] >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Type /Annot /Subtype /Link /Rect [0 0 300 300] /Border [0 0 0] /A << /S /URI /URI (${url}) >> >>`,
-    `<< /S /JavaScript /JS (app.launchURL\\("${url}", true\\);) >>`,
-  ];
+export function handMadePdf(texts: string[], options: { link?: string; script?: string } = {}): string {
+  const objects: string[] = [];
+  const add = (body: string): number => objects.push(body);
+  const catalog = add('');
+  const pagesObject = add('');
+  const font = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const action = options.script ? add(`<< /S /JavaScript /JS (app.launchURL\\("${options.script}", true\\);) >>`) : undefined;
+  const kids = texts.map((text) => {
+    const content = `BT /F1 24 Tf 40 150 Td (${text}) Tj ET`;
+    const stream = add(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    const annots = options.link ? ` /Annots [${add(`<< /Type /Annot /Subtype /Link /Rect [0 0 300 300] /Border [0 0 0] /A << /S /URI /URI (${options.link}) >> >>`)} 0 R]` : '';
+    return add(`<< /Type /Page /Parent ${pagesObject} 0 R /MediaBox [0 0 300 300] /Contents ${stream} 0 R /Resources << /Font << /F1 ${font} 0 R >> >>${annots} >>`);
+  });
+  objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesObject} 0 R${action ? ` /OpenAction ${action} 0 R` : ''} >>`;
+  objects[pagesObject - 1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(' ')}] /Count ${kids.length} >>`;
   let pdf = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, index) => {
@@ -152,6 +157,6 @@ export function pdfWithLinkAndScript(url: string, text: string): string {
   const xref = pdf.length;
   pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   pdf += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return pdf;
 }
