@@ -161,6 +161,8 @@ function readItems(reader: TextReader, parent: DataSet, depth: number, budget: {
     if (budget.left <= 0) break;
     budget.left -= 1;
     const type = reader.text(item, TAG.valueType)?.toUpperCase() ?? '';
+    // An item by reference (no value type, only the number of an item elsewhere in the tree) has nothing of its own to show.
+    if (type === '') continue;
     const concept = codeText(reader, items(item, TAG.conceptName)[0]);
     const { kind, value } = valueOf(reader, item, type);
     read.push({ kind, concept, value, children: readItems(reader, item, depth + 1, budget) });
