@@ -4,7 +4,7 @@
 // Chromium (e2e/loaderObjects.robustness.ts), then a table per family.
 // ROBUSTNESS_SEED picks other cases; ROBUSTNESS_CASE (an id or an id prefix
 // such as "series/shape" or "loader/codestream") and ROBUSTNESS_ROW replay a
-// part (a case id of the one run skips the other).
+// part (a case id or a row of the one run skips the other).
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureInstalled, root, run } from './setup.mjs';
@@ -48,7 +48,7 @@ let ok = true;
 if (!loaderOnly) {
   ok = await part('Robustness', 'endpoint', 'robustness.json', join(bin, 'vitest'), ['run', '-c', join('tests', 'robustness', 'vitest.config.ts'), '--reporter=dot'], undefined, 'robustness-current.txt');
 }
-if (!only || loaderOnly) {
+if ((!only && !process.env.ROBUSTNESS_ROW) || loaderOnly) {
   const chromium = ensureChromium();
   if (!chromium) {
     ok = false;

@@ -48,8 +48,12 @@ export const CASE_DEADLINE_MS = 20_000;
 /** The most the page's script heap may hold after a case. */
 export const HEAP_LIMIT_BYTES = 768 * 1024 * 1024;
 
-/** Network messages of the browser itself, and the decoders' lines of their own failures on the console, which the app does not write. */
-const NETWORK_CONSOLE = /Failed to load resource|net::ERR_/;
+/**
+ * Console errors that are not the app's: the browser's network messages, and
+ * the toolkit's worker manager, which writes every failed decode to the
+ * console before the load fails (the failure itself must reach the popup).
+ */
+const NOT_THE_APPS = /Failed to load resource|net::ERR_|^Error executing method '\w+' on worker '\w+':/;
 
 export interface LoaderVerdict {
   id: string;
@@ -76,7 +80,7 @@ async function openPhone(browser: Browser, profile: PhoneProfile, language: Lang
   const { context, page } = await newPhone(browser, profile);
   page.on('pageerror', (error) => served.problems.push(`page error: ${error.message.slice(0, 300)}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !NETWORK_CONSOLE.test(message.text())) served.problems.push(`console error: ${message.text().slice(0, 300)}`);
+    if (message.type() === 'error' && !NOT_THE_APPS.test(message.text())) served.problems.push(`console error: ${message.text().slice(0, 300)}`);
   });
   page.on('crash', () => served.problems.push('the page crashed'));
   await page.route(
@@ -184,7 +188,10 @@ async function runOne(phone: Phone, object: LoaderObject, language: Language, se
   // Back to the study, by the header's back button where the viewer still shows.
   if ((await screenTitleOf(page)) === table.viewer) {
     await animationsDone(page);
-    await screen(page).locator('[data-test="btnBack"]').tap({ timeout: 5000 }).catch(() => problems.push('no back button on the viewer'));
+    await screen(page)
+      .locator('[data-test="btnBack"]')
+      .tap({ timeout: 5000 })
+      .catch((error: unknown) => problems.push(`the viewer's back button cannot be tapped: ${String(error).split('\n').slice(0, 4).join(' ').slice(0, 300)}`));
   }
   if (!(await until(async () => (await screenTitleOf(page)) === table.study, 10_000))) problems.push('the user cannot get back to the study');
   await answerPopups(page, table, problems);

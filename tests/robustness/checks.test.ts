@@ -11,7 +11,7 @@ import { basicCredential } from '@/support/basicAuth';
 import { buildApp, logIn } from '../integration/harness';
 import { screensOf } from '../integration/screens';
 import { generateCases } from './cases';
-import { checkAtRest, checkCredentials, checkFiles, checkShown } from './checks';
+import { checkAtRest, checkCredentials, checkFiles, checkPopupWords, checkShown } from './checks';
 import { closedPort, WatchedHttp } from './network';
 import { startRobustness, type Robustness } from './runner';
 import type { CaseRun } from './scenarios';
@@ -49,11 +49,22 @@ async function quietRun(): Promise<CaseRun> {
   };
 }
 
-const all = (run: CaseRun): string[] => [...checkAtRest(run), ...checkShown(run), ...checkFiles(run), ...checkCredentials(run, env.foreign)];
+const all = (run: CaseRun): string[] => [...checkAtRest(run), ...checkShown(run), ...checkPopupWords(run), ...checkFiles(run), ...checkCredentials(run, env.foreign)];
 
 describe('the robustness checks', () => {
   it('find nothing wrong after an ordinary login', async () => {
     expect(all(await quietRun())).toEqual([]);
+  });
+
+  it('take popups of the table of the language set, and of what the server sent', async () => {
+    const run = await quietRun();
+    const strings = run.app.main.ctx.strings;
+    run.http.served.push('Service Unavailable', 'The archive is <b>down</b>');
+    run.app.dialogs.showMessage(`${strings.error ?? ''}!`, strings.msgCantShowImage);
+    run.app.dialogs.showMessage('Service Unavailable', 'The archive is <b>down</b>');
+    run.app.dialogs.showMessage(strings.error ?? '', `${strings.msgErrorCreateSession ?? ''}\nThe archive is <b>down</b>`);
+    run.app.dialogs.showMessage(strings.msgCantLogin ?? '', '503');
+    expect(checkPopupWords(run)).toEqual([]);
   });
 
   it.each<[string, (run: CaseRun) => void, RegExp]>([
@@ -62,6 +73,10 @@ describe('the robustness checks', () => {
     ['a request time limit left running', (run) => run.httpTimers.setTimeout(() => undefined, 120000), /time limits still running/],
     ['a popup given an object', (run) => run.app.dialogs.showMessage({ html: '<b>' } as unknown as string), /not plain text/],
     ['a popup of a whole body', (run) => run.app.dialogs.showMessage('Error', 'x'.repeat(100_000)), /a popup of 100005 characters/],
+    ['a popup of a worker\'s text', (run) => run.app.dialogs.showMessage('Error!', "Failed to execute 'postMessage' on 'Worker': Data cannot be cloned, out of memory."), /neither the app's nor the server's: Failed to execute/],
+    ['a popup titled by a parser', (run) => run.app.dialogs.showMessage('dicomParser.readFixedString: attempt to read past end of buffer'), /neither the app's nor the server's: dicomParser/],
+    ['a popup of a table text and a library detail', (run) => run.app.dialogs.showMessage(run.app.main.ctx.strings.error ?? 'Error', `${run.app.main.ctx.strings.msgCantShowImage ?? ''}\nRangeError: Array buffer allocation failed`), /neither the app's nor the server's: RangeError/],
+    ['a popup of the other language', (run) => run.app.dialogs.showMessage('Грешка!', 'Изображението не може да бъде заредено.'), /neither the app's nor the server's: Грешка!/],
     ['a route with a path in it', (run) => run.app.navigator.push('/app/study/..%2F..%2Fetc'), /the route/],
     ['a route of markup', (run) => run.app.navigator.push('/app/<img src=x>'), /the route/],
     ['100,000 results rows to draw', (run) => run.app.main.setStudies(Array.from({ length: 100_000 }, () => ({ StudyInstanceUID: '1.2' }))), /100000 results rows to draw/],

@@ -1,7 +1,8 @@
 /**
  * What must hold after every case, whatever the server sent: the loading
  * indicator gone and every watchdog cleared; popups and screens given plain
- * text, pictures only as pictures, routes only with UIDs; files only in the
+ * text, pictures only as pictures, routes only with UIDs; popups only in
+ * the words of the string table or of the server; files only in the
  * data directory; the credential only on requests to the configured
  * server, and never in a log, a URL or a popup.
  */
@@ -12,6 +13,7 @@ import { basicCredential, demoAuth } from '@/support/basicAuth';
 import { paths } from '@/app/paths';
 import type { CaseRun } from './scenarios';
 import type { ForeignHost } from './network';
+import { foreignPopupLines } from './popupText';
 
 /** The most rows a list screen may be given: a phone draws more only in minutes (checked in the browser). */
 const LIST_MAX = 1000;
@@ -100,6 +102,18 @@ export function checkShown(run: CaseRun): string[] {
   }
   for (const path of new Set([...app.navigator.history, ...app.navigator.roots])) {
     if (!isSafeRoute(path)) problems.push(`the route ${short(path)}`);
+  }
+  return problems;
+}
+
+/** Every popup speaks the app's words (its string table's, in the language set) or the server's, never a library's. */
+export function checkPopupWords(run: CaseRun): string[] {
+  const problems: string[] = [];
+  for (const message of run.app.dialogs.messages) {
+    if (typeof message.title !== 'string' || !isText(message.subtitle)) continue;
+    for (const line of foreignPopupLines({ title: message.title, message: message.subtitle }, run.app.main.ctx.strings, run.http.served)) {
+      problems.push(`a popup line that is neither the app's nor the server's: ${short(line)}`);
+    }
   }
   return problems;
 }

@@ -7,6 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { HttpGetOptions, HttpPort, Reply } from '@/platform/types';
+import { decodeBody } from '@/platform/http/decodeBody';
 
 export interface SentRequest {
   url: string;
@@ -30,9 +31,42 @@ export function reaches(url: string, endpoint: string, match: Record<string, str
   return Object.entries(match).every(([key, value]) => query.get(key) === value);
 }
 
+/** How much of one server text is kept: more than the app shows of one (2,000 characters and its cut mark). */
+const SERVED_TEXT_MAX = 8000;
+/** How much of a byte body is read for its texts, as the app reads an error body. */
+const SERVED_BYTES_MAX = 64 * 1024;
+
+/** The texts a reply carries, as the app may show them: its status text, a text body, the strings of a JSON body (an error body of bytes decoded). */
+export function textsOfReply(reply: Reply): string[] {
+  const texts: string[] = [reply.statusText];
+  const visit = (value: unknown, depth: number): void => {
+    if (typeof value === 'string') texts.push(value.slice(0, SERVED_TEXT_MAX));
+    else if (typeof value === 'number' || typeof value === 'boolean') texts.push(String(value));
+    else if (Array.isArray(value) && depth < 3) value.slice(0, 20).forEach((entry) => visit(entry, depth + 1));
+    else if (value !== null && typeof value === 'object' && depth < 3) Object.values(value).slice(0, 20).forEach((entry) => visit(entry, depth + 1));
+  };
+  const body = reply.body;
+  if (body instanceof Uint8Array) {
+    // A DICOM object or picture carries no text for a popup; an error body does.
+    if (reply.status !== 200) visit(decodeBody('auto', null, body.subarray(0, SERVED_BYTES_MAX)), 0);
+  } else {
+    visit(body, 0);
+    if (body !== null && typeof body === 'object') {
+      try {
+        texts.push((JSON.stringify(body) ?? '').slice(0, SERVED_TEXT_MAX));
+      } catch {
+        // Nested too deep to write out: its strings are kept above.
+      }
+    }
+  }
+  return texts;
+}
+
 export class WatchedHttp implements HttpPort {
   inFlight = 0;
   readonly sent: SentRequest[] = [];
+  /** Every text the replies carried (textsOfReply): what a popup may show besides the app's own words. */
+  readonly served: string[] = [];
   /** The requests that go to the closed port: of this endpoint, with these query values. */
   refuse?: { endpoint: string; match?: Record<string, string> };
 
@@ -51,7 +85,9 @@ export class WatchedHttp implements HttpPort {
     }
     this.inFlight += 1;
     try {
-      return await this.inner.get(target, options);
+      const reply = await this.inner.get(target, options);
+      this.served.push(...textsOfReply(reply));
+      return reply;
     } finally {
       this.inFlight -= 1;
     }

@@ -14,10 +14,10 @@ import type { Fault } from '../../server/src/http/controls';
 import { buildApp, startTestServer, type TestServer } from '../integration/harness';
 import { screensOf } from '../integration/screens';
 import { DEFAULT_SEED, generateCases, ROWS, type RobustCase, type Row } from './cases';
-import { checkAtRest, checkCredentials, checkFiles, checkShown } from './checks';
+import { checkAtRest, checkCredentials, checkFiles, checkPopupWords, checkShown } from './checks';
 import { FOREIGN } from './hostile';
 import { closedPort, reaches, startForeignHost, WatchedHttp, type ForeignHost } from './network';
-import { driverOf, type CaseRun } from './scenarios';
+import { driverOf, type CaseRun, type Driver } from './scenarios';
 
 export interface CaseResult {
   id: string;
@@ -89,8 +89,12 @@ function errorText(error: unknown): string {
 
 const progressFile = join(process.cwd(), 'test-results', 'robustness-current.txt');
 
+/** How a case is driven: its scenario's driver (the runner's own tests hand it spoiled ones). */
+export type DriverOf = (testCase: RobustCase) => Driver;
+const scenarioDriver: DriverOf = (testCase) => driverOf(testCase.scenario);
+
 /** Runs one case and returns what went wrong (nothing when it passed). */
-export async function runCase(env: Robustness, testCase: RobustCase): Promise<CaseResult> {
+export async function runCase(env: Robustness, testCase: RobustCase, driverFor: DriverOf = scenarioDriver): Promise<CaseResult> {
   const problems: string[] = [];
   const began = performance.now();
   current = problems;
@@ -180,7 +184,7 @@ export async function runCase(env: Robustness, testCase: RobustCase): Promise<Ca
     },
   };
 
-  const driver = driverOf(testCase.scenario);
+  const driver = driverFor(testCase);
   const consoleError = console.error;
   console.error = (...args: unknown[]) => problems.push(`console error: ${args.map(String).join(' ').slice(0, 200)}`);
   try {
@@ -202,7 +206,7 @@ export async function runCase(env: Robustness, testCase: RobustCase): Promise<Ca
     await run.rest();
     if (recovered) problems.push(`afterwards: ${recovered}`);
     await Promise.all(pending);
-    problems.push(...checkAtRest(run).map((p) => `at the end: ${p}`), ...checkShown(run), ...checkFiles(run), ...checkCredentials(run, foreign));
+    problems.push(...checkAtRest(run).map((p) => `at the end: ${p}`), ...checkShown(run), ...checkPopupWords(run), ...checkFiles(run), ...checkCredentials(run, foreign));
   } catch (error) {
     problems.push(`the case could not go on: ${errorText(error)}`);
   } finally {
@@ -217,14 +221,19 @@ export async function runCase(env: Robustness, testCase: RobustCase): Promise<Ca
 }
 
 /** Runs cases one after the other; `onResult` hears of each. */
-export async function runCases(env: Robustness, cases: readonly RobustCase[], onResult: (result: CaseResult) => void = () => undefined): Promise<CaseResult[]> {
+export async function runCases(
+  env: Robustness,
+  cases: readonly RobustCase[],
+  onResult: (result: CaseResult) => void = () => undefined,
+  driverFor: DriverOf = scenarioDriver,
+): Promise<CaseResult[]> {
   mkdirSync(join(process.cwd(), 'test-results'), { recursive: true });
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onUncaught);
   const results: CaseResult[] = [];
   try {
     for (const testCase of cases) {
-      const result = await runCase(env, testCase);
+      const result = await runCase(env, testCase, driverFor);
       results.push(result);
       onResult(result);
     }
