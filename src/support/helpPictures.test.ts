@@ -36,6 +36,8 @@ class RecordingContext implements HelpDrawingContext {
 /** A page of controls at fixed places; the ones it lacks are not on display. */
 class FakePage implements HelpPage {
   readonly surfaces: RecordingContext[] = [];
+  /** The texts each surface was given for assistive technology. */
+  readonly texts: Array<readonly string[]> = [];
   constructor(
     private readonly boxes: Record<string, ControlBox>,
     private readonly pageWidth = 390,
@@ -47,7 +49,8 @@ class FakePage implements HelpPage {
   width(): number {
     return this.pageWidth;
   }
-  createSurface(): RecordingContext {
+  createSurface(texts: readonly string[]): RecordingContext {
+    this.texts.push(texts);
     const surface = new RecordingContext();
     this.surfaces.push(surface);
     return surface;
@@ -159,6 +162,8 @@ describe('the search help picture', () => {
     drawSearchHelp(page, en);
     const texts = page.drawn.flatMap((call) => ('text' in call ? [call.text] : []));
     expect(texts).not.toContain(text);
+    // Assistive technology is given the texts drawn, in their order, and no more.
+    expect(page.texts).toEqual([texts]);
     // Its tick is drawn all the same.
     expect(page.drawn.filter((call) => 'line' in call)).toHaveLength(3);
   });
@@ -252,6 +257,8 @@ describe('the viewer help picture', () => {
     const drawn = page.drawn.filter((call) => 'text' in call && call.text === key);
     if (room > 0) expect(drawn).toMatchObject([{ maxWidth: room }]);
     else expect(drawn).toEqual([]);
+    // Assistive technology is given the texts drawn, in their order, and no more.
+    expect(page.texts).toEqual([page.drawn.flatMap((call) => ('text' in call ? [call.text] : []))]);
     // Its connector is drawn either way.
     expect(page.drawn.filter((call) => 'line' in call)).toHaveLength(7);
   });

@@ -65,7 +65,8 @@ function nameControls(root: ShadowRoot, names: CalendarNames): void {
 export function nameCalendar(datetime: HTMLIonDatetimeElement, names: CalendarNames): () => void {
   let observer: MutationObserver | undefined;
   let stopped = false;
-  void datetime.componentOnReady().then(() => {
+  // The element has its shadow root from the start; what is in it is rendered later, and watched for.
+  void customElements.whenDefined('ion-datetime').then(() => {
     const root = datetime.shadowRoot;
     if (stopped || !root) return;
     nameControls(root, names);
