@@ -10,11 +10,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, openApp, PROFILES, useBrowser, type PhoneProfile } from './support/browser';
-import { control, expectScreen, openFromMenu, popupMessage, popupTitle, resetServer, screen } from './support/app';
+import { control, expectScreen, openFromMenu, pageStill, popupMessage, popupTitle, resetServer, screen } from './support/app';
 import { control as formControl, expectSeriesShown, seriesTitles } from './support/study';
 import { canvasIsNotBlank, corpusObjectUid, corpusSeriesUid, corpusStudyUid, expectImageShown, openViewerRoute } from './support/viewer';
-import { settled } from './support/robustness';
-import { claimedShapeObject, deflatedObject, greyJpeg, greyPng, type ObjectUids } from './support/oversized';
+import { claimedShapeObject, deflatedFrameObject, deflatedObject, greyJpeg, greyPng, type ObjectUids } from './support/oversized';
 import { en } from '../src/support/strings/en';
 import { bg } from '../src/support/strings/bg';
 
@@ -85,6 +84,26 @@ describe.each(CASES)('objects too large for the viewer (%s, %s)', (profile, lang
     await context.close();
   });
 
+  it('a frame of Deflated Image Frame Compression whose stream inflates to 512 MiB, for a frame of 2 MiB, gets the load-failure popup', async () => {
+    const bomb = deflatedFrameObject(uids(), { rows: 1024, columns: 1024 }, 512);
+    expect(bomb.length).toBeLessThan(MIB);
+    await serveObject(bomb);
+    const { context, page, errors, strings } = await demoPhone(profile, language);
+    await openViewerRoute(page, uids().series, strings.viewer);
+    await expectLoadFailure(page, strings, errors);
+    await context.close();
+  });
+
+  it('a small frame of Deflated Image Frame Compression still shows', async () => {
+    await serveObject(deflatedFrameObject(uids(), { rows: 64, columns: 64 }));
+    const { context, page, errors, strings } = await demoPhone(profile, language);
+    await openViewerRoute(page, uids().series, strings.viewer);
+    await expectImageShown(page);
+    await expect.poll(() => canvasIsNotBlank(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a small deflated image still shows', async () => {
     await serveObject(await deflatedObject(uids(), { rows: 64, columns: 64 }, false));
     const { context, page, errors, strings } = await demoPhone(profile, language);
@@ -116,7 +135,7 @@ describe.each(PROFILES)('thumbnails too large to decode (%s)', (profile) => {
     await expectScreen(page, en.study);
     // The five series with pictures have had their replies, and the ones listed have drawn theirs.
     await expect.poll(() => answered, { timeout: 10000 }).toBe(5);
-    await settled(page);
+    await pageStill(page);
     await expectSeriesShown(page, 3);
     // Series 1 (its own thumbnail), 4 (1024 × 1024) and 10 (its own); 2 and 3 are left out.
     expect(await seriesTitles(page)).toEqual(['1, MR', '4, MR', '10, OT']);

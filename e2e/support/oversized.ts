@@ -4,12 +4,13 @@
  * hundreds of megabytes, an image that claims 65535 × 65535 pixels, and
  * thumbnails whose headers say more than a thousand pixels a side.
  */
-import { createDeflateRaw, deflateRawSync, deflateSync } from 'node:zlib';
+import { constants, createDeflateRaw, deflateRawSync, deflateSync } from 'node:zlib';
 import * as jpeg from 'jpeg-js';
 import { encodeDataset, encodeFileMeta, type ElementMap, type ElementValue } from '../../server/src/dicom/write';
 import { Tag } from '../../server/src/dicom/tags';
 
 export const DEFLATED = '1.2.840.10008.1.2.1.99';
+const DEFLATED_FRAME = '1.2.840.10008.1.2.8.1';
 const EXPLICIT_LITTLE = '1.2.840.10008.1.2.1';
 
 export interface ObjectUids {
@@ -92,6 +93,48 @@ export async function deflatedObject(uids: ObjectUids, shape: ImageShape, zeros:
   deflater.end();
   await done;
   return Buffer.concat([meta, ...out]);
+}
+
+/**
+ * A raw deflate stream of `mebibytes` MiB of zeros, made small: one MiB
+ * compressed as non-final blocks (a full flush leaves them byte-aligned and
+ * referring to nothing before), repeated, and an empty final block.
+ */
+function zeroStream(mebibytes: number): Buffer {
+  const block = deflateRawSync(Buffer.alloc(1024 * 1024), { finishFlush: constants.Z_FULL_FLUSH });
+  return Buffer.concat([...Array.from({ length: mebibytes }, () => block), deflateRawSync(Buffer.alloc(0))]);
+}
+
+function item(tag: number, body: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt16LE(0xfffe, 0);
+  head.writeUInt16LE(tag, 2);
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * An image of one frame in Deflated Image Frame Compression: the frame
+ * deflated as one fragment of encapsulated Pixel Data. With `streamMebibytes`
+ * the fragment is a stream of that many MiB of zeros, far more than the
+ * frame (a bomb); without, the frame's grey ramp.
+ */
+export function deflatedFrameObject(uids: ObjectUids, shape: ImageShape, streamMebibytes?: number): Buffer {
+  const fragment = streamMebibytes === undefined ? deflateRawSync(rampPixels(shape)) : zeroStream(streamMebibytes);
+  const even = fragment.length % 2 === 0 ? fragment : Buffer.concat([fragment, Buffer.alloc(1)]);
+  const pixelData = Buffer.alloc(12);
+  pixelData.writeUInt16LE(0x7fe0, 0);
+  pixelData.writeUInt16LE(0x0010, 2);
+  pixelData.write('OB', 4, 'latin1');
+  pixelData.writeUInt32LE(0xffffffff, 8);
+  return Buffer.concat([
+    encodeFileMeta('1.2.840.10008.5.1.4.1.1.7', uids.instance, DEFLATED_FRAME),
+    encodeDataset(imageElements(uids, shape), true),
+    pixelData,
+    item(0xe000, new Uint8Array(0)),
+    item(0xe000, even),
+    item(0xe0dd, new Uint8Array(0)),
+  ]);
 }
 
 /** An explicit little-endian image whose header claims that shape, with only a few pixels behind it. */

@@ -28,6 +28,15 @@ describe('inflating with a cap', () => {
   });
 
   it.each([
+    ['a pad byte of zero after the last block', Buffer.from([0])],
+    ['nothing after the last block', Buffer.alloc(0)],
+  ])('takes a stream with %s', async (_case, pad) => {
+    const original = Buffer.from('Pixels. '.repeat(1000));
+    const result = await inflateCapped(Buffer.concat([deflateRawSync(original), pad]), MIB);
+    expect(result.ok && text(result.bytes)).toBe(original.toString('latin1'));
+  });
+
+  it.each([
     ['exactly the cap', 4 * MIB, 4 * MIB, true],
     ['one byte over the cap', 4 * MIB, 4 * MIB - 1, false],
     ['a gigabyte from a megabyte, under a cap of 8 MiB', 1024 * MIB, 8 * MIB, false],

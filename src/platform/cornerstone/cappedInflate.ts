@@ -36,6 +36,16 @@ function slices(bytes: Uint8Array): ReadableStream<BufferSource> {
  * raw-deflate inflater.
  */
 export async function inflateCapped(deflated: Uint8Array, cap: number, prefix: Uint8Array = new Uint8Array(0)): Promise<InflateResult> {
+  const result = await inflateOnce(deflated, cap, prefix);
+  // A stream in a value of even length (a fragment of a frame, a data set padded to even length) may end with a
+  // pad byte of zero after its last block, which the inflater takes for junk: the stream without it is tried.
+  if (!result.ok && result.reason === 'unreadable' && deflated.length > 1 && deflated[deflated.length - 1] === 0) {
+    return inflateOnce(deflated.subarray(0, deflated.length - 1), cap, prefix);
+  }
+  return result;
+}
+
+async function inflateOnce(deflated: Uint8Array, cap: number, prefix: Uint8Array): Promise<InflateResult> {
   let inflater: DecompressionStream;
   try {
     inflater = new DecompressionStream('deflate-raw');

@@ -6,7 +6,9 @@
  * gigabytes. Here the object's data set is inflated by inflateWorker.ts, at
  * most `cap` bytes of it; beyond that the object is refused
  * (`ObjectTooLarge`). The parser's inflater is replaced by one that takes
- * the objects inflated here as they are and refuses any other.
+ * the objects inflated here as they are and refuses any other. Frames of
+ * Deflated Image Frame Compression go through the same worker, capped at
+ * the frame's own size (framePreparation.ts).
  */
 import dicomParser, { type DataSet } from 'dicom-parser';
 import { parseDicomOptions } from '@cornerstonejs/dicom-image-loader/wadouri/parseDicomWithInflater';
@@ -85,6 +87,17 @@ export async function inflatedObject(buffer: ArrayBuffer, cap: number): Promise<
   if (!reply.ok) throw new ObjectTooLarge(`the deflated object was not inflated: ${reply.reason} (at most ${cap} bytes)`);
   inflatedBuffers.add(reply.bytes);
   return reply.bytes;
+}
+
+/**
+ * A frame of Deflated Image Frame Compression inflated in the worker, at
+ * most `cap` bytes of it; rejects with `ObjectTooLarge` beyond that or when
+ * it cannot be inflated.
+ */
+export async function inflatedFrame(bytes: Uint8Array, cap: number): Promise<Uint8Array> {
+  const reply = await inflateInWorker({ bytes: bytes.slice().buffer, position: 0, cap });
+  if (!reply.ok) throw new ObjectTooLarge(`the deflated frame was not inflated: ${reply.reason} (at most ${cap} bytes)`);
+  return new Uint8Array(reply.bytes);
 }
 
 /**

@@ -13,7 +13,10 @@
  * - grey JPEG of 12-bit precision: decoded here (@nimbra/dicom-codecs'
  *   jpeg-extended; the toolkit's decoder adds 15 to every sample);
  * - JPEG 2000 with an unsigned codestream under signed stored values:
- *   decoded and sign-extended here (jpeg2000Sign.ts).
+ *   decoded and sign-extended here (jpeg2000Sign.ts);
+ * - Deflated Image Frame Compression: inflated here in a worker, at most the
+ *   frame's own size (deflatedObjects.ts; the toolkit's decoder inflates a
+ *   frame whole however large it comes out, and only then cuts it to size).
  * Everything else goes to the toolkit untouched.
  */
 import dicomImageLoader from '@cornerstonejs/dicom-image-loader';
@@ -21,6 +24,7 @@ import { decodeGreyJpeg, jpegFrameInfo } from '@nimbra/dicom-codecs/jpeg-extende
 import { decodeRleToNative } from '@nimbra/dicom-codecs/rle';
 import type { DataSet } from 'dicom-parser';
 import { littleEndianFrame } from './byteOrder';
+import { inflatedFrame } from './deflatedObjects';
 import { frameLayout, pixelsPerFrame, type FrameLayout } from './frameLayout';
 import { markRgbJpeg } from './jpegColour';
 import { decodeSigned, needsSignedDecode } from './jpeg2000Sign';
@@ -32,6 +36,7 @@ export const EXPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
 const IMPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2';
 const DEFLATED = '1.2.840.10008.1.2.1.99';
 const BIG_ENDIAN = '1.2.840.10008.1.2.2';
+const DEFLATED_FRAME = '1.2.840.10008.1.2.8.1';
 const RLE = '1.2.840.10008.1.2.5';
 const JPEG_BASELINE = '1.2.840.10008.1.2.4.50';
 const JPEG_EXTENDED = '1.2.840.10008.1.2.4.51';
@@ -59,6 +64,20 @@ function native(pixelData: Uint8Array, layout: FrameLayout): PreparedFrame {
   return { pixelData, transferSyntax: EXPLICIT_LITTLE_ENDIAN };
 }
 
+/** The bytes of one native frame: 1 bit allocated packs eight samples in a byte. */
+function nativeFrameLength(layout: FrameLayout): number {
+  const samples = pixelsPerFrame(layout) * layout.samplesPerPixel;
+  return layout.bitsAllocated === 1 ? Math.ceil(samples / 8) : samples * Math.ceil(layout.bitsAllocated / 8);
+}
+
+/** A deflated frame as native little endian: its stream may hold the frame and an even-length pad, no more. */
+async function inflatedNativeFrame(dataSet: DataSet, frame: number, layout: FrameLayout): Promise<Uint8Array> {
+  const length = nativeFrameLength(layout);
+  const inflated = await inflatedFrame(frameBytes(dataSet, frame), length + (length % 2));
+  if (inflated.length < length) throw new Error(`the deflated frame holds ${inflated.length} bytes, not the ${length} of the frame`);
+  return inflated.subarray(0, length);
+}
+
 function rleShape(layout: FrameLayout) {
   const { samplesPerPixel, planarConfiguration } = layout;
   return { pixels: pixelsPerFrame(layout), samplesPerPixel, bytesPerSample: Math.ceil(layout.bitsAllocated / 8), planarConfiguration };
@@ -77,6 +96,8 @@ export async function prepareFrame(dataSet: DataSet, frame: number): Promise<Pre
       return undefined;
     case BIG_ENDIAN:
       return native(littleEndianFrame(dataSet, frame, layout), layout);
+    case DEFLATED_FRAME:
+      return native(await inflatedNativeFrame(dataSet, frame, layout), layout);
     case JPEG_BASELINE: {
       if (!colour || layout.photometric !== 'RGB' || layout.bitsAllocated !== 8) return undefined;
       const marked = markRgbJpeg(frameBytes(dataSet, frame));
