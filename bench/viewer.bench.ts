@@ -89,7 +89,8 @@ async function prepareData(work: string): Promise<string> {
 function build(outDir: string): void {
   const vite = join(ROOT, 'node_modules', '.bin', 'vite');
   for (const args of [
-    ['build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    // BENCH_NO_MINIFY=1: the app's own function names in the profiles.
+    ['build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : [])],
     ['build', '-c', 'bench/vite.bare.config.ts', '--bypass-lock', '--outDir', join(outDir, 'bare'), '--emptyOutDir', '--logLevel', 'error'],
   ]) {
     const result = spawnSync(vite, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });

@@ -65,6 +65,16 @@ describe('decoding workers: frames handed over, not copied', () => {
     expect(worker.sent[0]?.buffer.byteLength).toBe(0);
   });
 
+  it("hands a frame's bytes in a buffer of their own over as they are, without a copy", async () => {
+    const worker = decodeWorker();
+    const api = wrap<{ decodeTask(args: DecodeArgs): Frame }>(new LazyWorker(worker.start, decodeRequest));
+    // As the loader slices an uncompressed frame out of the object: a buffer for this decode alone.
+    const frameBytes = new Uint8Array([2, 1, 0xfe, 0xff]);
+    const frame = await api.decodeTask({ pixelData: frameBytes, transferSyntax: '1.2.840.10008.1.2.1' });
+    expect([...frame.pixelData]).toEqual([258, -2]);
+    expect(frameBytes.buffer.byteLength).toBe(0);
+  });
+
   it('passes any other call, and replies without a frame, as they are', async () => {
     const worker = decodeWorker();
     const api = wrap<{ other(bytes: Uint8Array): number }>(new LazyWorker(worker.start, decodeRequest));

@@ -1,11 +1,11 @@
 /**
  * Transfer lists for the messages between the loader and its decoding
  * workers. The loader's worker calls (Comlink messages) carry the frame's
- * bytes and, back, the decoded pixels by copy: a frame's bytes are a view
- * into the whole object's bytes, which the structured clone copies whole for
- * every frame, and the decoded frame is cloned again on its way back. Here
- * a request sends a copy of the frame's own bytes and hands that copy over,
- * and a reply hands its pixel buffer over, so nothing else is cloned.
+ * bytes and, back, the decoded pixels by copy (a view into the object's
+ * bytes, as a compressed frame of one fragment is, is even cloned with the
+ * whole object around it). Here a request hands the frame's bytes over
+ * (copied apart first when they are a view into a larger buffer), and a
+ * reply hands its pixel buffer over, so nothing is cloned.
  */
 
 type View = ArrayBufferView & { slice(): ArrayBufferView };
@@ -24,7 +24,18 @@ function record(value: unknown): Record<string, unknown> | undefined {
 }
 
 /**
- * A decode request with its frame's bytes copied apart, and the copy's
+ * The frame's bytes in a buffer of their own. A view of a whole buffer is
+ * one the loader made for this decode alone (it slices an uncompressed
+ * frame out of the object, and joins the fragments of a compressed one), so
+ * it goes as it is; a view into part of a buffer (the object's bytes, which
+ * its dataset keeps) is copied apart.
+ */
+function ownBytes(view: View): View {
+  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength ? view : (view.slice() as View);
+}
+
+/**
+ * A decode request with its frame's bytes in a buffer of their own, and that
  * buffer to transfer; any other message as it is, with nothing to transfer.
  */
 export function decodeRequest(message: unknown): { message: unknown; transfer: Transferable[] } {
@@ -36,7 +47,7 @@ export function decodeRequest(message: unknown): { message: unknown; transfer: T
   const first = record(argumentList[0]);
   const args = record(first?.value);
   if (first?.type !== 'RAW' || !args || !isSliceableView(args.pixelData)) return { message, transfer: [] };
-  const pixelData = args.pixelData.slice();
+  const pixelData = ownBytes(args.pixelData);
   return {
     message: { ...call, argumentList: [{ ...first, value: { ...args, pixelData } }, ...rest] },
     transfer: [pixelData.buffer as ArrayBuffer],
