@@ -5,7 +5,7 @@
  * object that inflates to a gigabyte stalled the page for seconds and took
  * gigabytes. Here the object's data set is inflated by inflateWorker.ts, at
  * most `cap` bytes of it; beyond that the object is refused
- * (`ObjectTooLarge`). The parser's inflater is replaced by one that takes
+ * (`InflationRefused`). The parser's inflater is replaced by one that takes
  * the objects inflated here as they are and refuses any other. Frames of
  * Deflated Image Frame Compression go through the same worker, capped at
  * the frame's own size (framePreparation.ts).
@@ -16,8 +16,8 @@ import type { InflateReply, InflateRequest } from './inflateMessages';
 
 export const DEFLATED = '1.2.840.10008.1.2.1.99';
 
-/** An object that inflates to more than it may, or cannot be inflated here. */
-export class ObjectTooLarge extends Error {}
+/** A deflated object or frame that inflates to more than it may, or cannot be inflated here. */
+export class InflationRefused extends Error {}
 
 /** The buffers of the objects inflated here: the parser takes these as they are. */
 const inflatedBuffers = new WeakSet<ArrayBufferLike>();
@@ -55,7 +55,7 @@ function inflateWorker(): Worker {
     if (worker === started) worker = undefined;
     const failed = [...pending.values()];
     pending.clear();
-    for (const request of failed) request.reject(new ObjectTooLarge('the object could not be inflated'));
+    for (const request of failed) request.reject(new InflationRefused('the object could not be inflated'));
   };
   worker = started;
   return started;
@@ -69,7 +69,7 @@ function inflateInWorker(request: Omit<InflateRequest, 'id'>): Promise<InflateRe
       inflateWorker().postMessage({ id, ...request } satisfies InflateRequest, [request.bytes]);
     } catch {
       pending.delete(id);
-      reject(new ObjectTooLarge('the object could not be handed to the inflating worker'));
+      reject(new InflationRefused('the object could not be handed to the inflating worker'));
     }
   });
 }
@@ -77,26 +77,26 @@ function inflateInWorker(request: Omit<InflateRequest, 'id'>): Promise<InflateRe
 /**
  * The object as the toolkit's parser is to get it: a deflated one inflated
  * (its buffer handed over to the worker, so `buffer` is empty afterwards),
- * any other unchanged. Rejects with `ObjectTooLarge` when it inflates to
+ * any other unchanged. Rejects with `InflationRefused` when it inflates to
  * more than `cap` bytes or cannot be inflated.
  */
 export async function inflatedObject(buffer: ArrayBuffer, cap: number): Promise<ArrayBuffer> {
   const position = deflatedStart(new Uint8Array(buffer));
   if (position === undefined) return buffer;
   const reply = await inflateInWorker({ bytes: buffer, position, cap });
-  if (!reply.ok) throw new ObjectTooLarge(`the deflated object was not inflated: ${reply.reason} (at most ${cap} bytes)`);
+  if (!reply.ok) throw new InflationRefused(`the deflated object was not inflated: ${reply.reason} (at most ${cap} bytes)`);
   inflatedBuffers.add(reply.bytes);
   return reply.bytes;
 }
 
 /**
  * A frame of Deflated Image Frame Compression inflated in the worker, at
- * most `cap` bytes of it; rejects with `ObjectTooLarge` beyond that or when
+ * most `cap` bytes of it; rejects with `InflationRefused` beyond that or when
  * it cannot be inflated.
  */
 export async function inflatedFrame(bytes: Uint8Array, cap: number): Promise<Uint8Array> {
   const reply = await inflateInWorker({ bytes: bytes.slice().buffer, position: 0, cap });
-  if (!reply.ok) throw new ObjectTooLarge(`the deflated frame was not inflated: ${reply.reason} (at most ${cap} bytes)`);
+  if (!reply.ok) throw new InflationRefused(`the deflated frame was not inflated: ${reply.reason} (at most ${cap} bytes)`);
   return new Uint8Array(reply.bytes);
 }
 
@@ -107,6 +107,6 @@ export async function inflatedFrame(bytes: Uint8Array, cap: number): Promise<Uin
 export function useInflatedObjects(): void {
   parseDicomOptions.inflater = (byteArray) => {
     if (inflatedBuffers.has(byteArray.buffer)) return byteArray;
-    throw new ObjectTooLarge('a deflated object reached the parser without being inflated first');
+    throw new InflationRefused('a deflated object reached the parser without being inflated first');
   };
 }
