@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { loadBuildSettings } from '../config/build-settings';
 import { newPhone, openApp, PROFILES, screenshot, serverUrl, useBrowser } from './support/browser';
+import { axeViolations, smallTargets } from './support/accessibility';
 import {
   control as serverControl,
   expectScreen,
@@ -282,6 +283,8 @@ describe.each(PROFILES)('a link or a script in a shown document (%s)', (profile)
     await pdfView(page).waitFor({ timeout: 20000 });
     expect(await pdfViewerLoaded(page)).toBe(1);
     expect(await pdfPageTexts(page)).toEqual(['Signed report']);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     const appUrl = page.url();
 
     const sheet = pdfView(page).locator('#pdfViewPages canvas');

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
+import { axeViolations, smallTargets } from './support/accessibility';
 import {
   addTestServer,
   answerPopup,
@@ -179,6 +180,8 @@ describe.each(PROFILES)('a login that hangs (%s)', (profile) => {
     expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
     await expect.poll(async () => (await seenRequests('LoginMobile')).length).toBe(1);
     expect(await indicator.isVisible()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     // (The spinner turns for as long as it shows, so the shared screenshot helper, which waits for still animations, does not apply.)
     if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/${profile}-${language}-login-cancel.png`, animations: 'disabled' });
 
