@@ -12,5 +12,8 @@ describe('rescaled values in a buffer that holds them', () => {
     const { values } = rescaledValues(Uint16Array.from(stored), { rescaleSlope, rescaleIntercept });
     expect(values.constructor.name).toBe(type);
     expect([...values]).toEqual(expected);
+    // The same with the stored range given, as the decoder measures it.
+    const given = rescaledValues(Uint16Array.from(stored), { rescaleSlope, rescaleIntercept }, { min: Math.min(...stored), max: Math.max(...stored) });
+    expect([given.values.constructor.name, [...given.values]]).toEqual([type, expected]);
   });
 });

@@ -48,15 +48,28 @@ function bufferFor(min: number, max: number, whole: boolean): new (length: numbe
   return min >= -32768 && max <= 32767 ? Int16Array : Float32Array;
 }
 
-/** The stored values rescaled, in a buffer that holds them, with their range. */
-export function rescaledValues(stored: ArrayLike<number>, { rescaleSlope, rescaleIntercept }: LinearRescale): { values: Rescaled; min: number; max: number } {
-  let low = Infinity;
-  let high = -Infinity;
+/** The least and greatest of the values. */
+function rangeOf(stored: ArrayLike<number>): { min: number; max: number } {
+  let min = Infinity;
+  let max = -Infinity;
   for (let i = 0; i < stored.length; i++) {
-    if (stored[i] < low) low = stored[i];
-    if (stored[i] > high) high = stored[i];
+    if (stored[i] < min) min = stored[i];
+    if (stored[i] > max) max = stored[i];
   }
-  if (stored.length === 0) low = high = 0;
+  return stored.length === 0 ? { min: 0, max: 0 } : { min, max };
+}
+
+/**
+ * The stored values rescaled, in a buffer that holds them, with their range.
+ * `storedRange` is the stored values' range when it is known already (the
+ * decoder measures it), which spares a pass over every pixel.
+ */
+export function rescaledValues(
+  stored: ArrayLike<number>,
+  { rescaleSlope, rescaleIntercept }: LinearRescale,
+  storedRange: { min: number; max: number } = rangeOf(stored),
+): { values: Rescaled; min: number; max: number } {
+  const { min: low, max: high } = storedRange;
   const ends = [low * rescaleSlope + rescaleIntercept, high * rescaleSlope + rescaleIntercept];
   const min = Math.min(...ends);
   const max = Math.max(...ends);
@@ -68,7 +81,10 @@ export function rescaledValues(stored: ArrayLike<number>, { rescaleSlope, rescal
 
 /** Puts the rescaled values in the place of the image's stored ones, marked as rescaled as the toolkit marks its own. */
 export function applyRescale(image: Types.IImage, rescale: LinearRescale): void {
-  const { values, min, max } = rescaledValues(image.getPixelData(), rescale);
+  const stored = image.getPixelData();
+  // The decoder's range of the stored values, measured over the same pixels (the loader decoded them unscaled).
+  const known = Number.isFinite(image.minPixelValue) && Number.isFinite(image.maxPixelValue) && stored.length > 0;
+  const { values, min, max } = rescaledValues(stored, rescale, known ? { min: image.minPixelValue, max: image.maxPixelValue } : undefined);
   const preScale = { enabled: true, scaled: true, scalingParameters: rescale };
   replacePixels(image, values, { min, max }, 1, preScale);
   const voi = (metaData.get('voiLutModule', image.imageId) ?? {}) as { windowCenter?: unknown[]; windowWidth?: unknown[] };
