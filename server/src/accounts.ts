@@ -7,7 +7,7 @@ import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { LRUCache } from 'lru-cache';
-import { LoginLimiter } from './login-limiter';
+import { LoginLimiter, type LoginGate } from './login-limiter';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keyLength: number) => Promise<Buffer>;
 
@@ -97,7 +97,7 @@ export class AccountStore {
 
   constructor(
     accounts: Account[],
-    readonly limiter: LoginLimiter = new LoginLimiter(),
+    readonly limiter: LoginGate = new LoginLimiter(),
     remember: RememberOptions = DEFAULT_REMEMBER,
   ) {
     for (const account of accounts) this.byName.set(account.userName.normalize('NFC'), account);
@@ -127,7 +127,7 @@ export class AccountStore {
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
       // A wrong credential that shared another request's check counts as a failure of this address too.
-      if (!attempt.checked && error.result.reason === 'wrong') this.limiter.fail(address, name);
+      if (!attempt.checked && error.result.reason === 'wrong') await this.limiter.fail(address, name);
       return error.result;
     }
   }
@@ -141,14 +141,14 @@ export class AccountStore {
   private async checkAttempt(attempt: Attempt): Promise<Account> {
     attempt.checked = true;
     const { name, password, address } = attempt;
-    const verdict = this.limiter.check(address, name);
-    if (!verdict.allowed) throw new Refused({ ok: false, reason: 'limited', retryAfterMs: verdict.retryAfterMs });
-    const finish = this.limiter.begin(address, name);
+    const admission = await this.limiter.admit(address, name);
+    if (!admission.allowed) throw new Refused({ ok: false, reason: 'limited', retryAfterMs: admission.retryAfterMs });
+    const { finish } = admission;
     let account: Account | undefined;
     try {
       account = await this.check(name, password);
     } finally {
-      finish(account !== undefined);
+      void finish(account !== undefined);
     }
     if (!account) throw new Refused({ ok: false, reason: 'wrong' });
     return account;

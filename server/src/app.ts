@@ -16,17 +16,21 @@ import { buildCorpus } from './corpus/build';
 import { dicomDate } from './corpus/dates';
 import { clientAddress, TrustedProxies } from './client-address';
 import { loadGatewayAccounts } from './gateway-accounts';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginGate, type LoginLimits } from './login-limiter';
 import { ALL_MODALITIES } from './modalities';
 import { RenderBusy, RenderPool } from './render-pool';
 import { asRequester } from './requester';
 import { BadQuery } from './search';
-import { SessionStore } from './sessions';
+import { SessionStore, type Sessions } from './sessions';
+import { SharedClaimLedger } from './shared/claims';
+import { SharedLoginLimiter } from './shared/login-failures';
+import { SharedStore, StoreUnavailable, type SharedStoreOptions } from './shared/redis';
+import { SharedSessions } from './shared/sessions';
 import { applyCors, originAllowed } from './http/cors';
 import { ControlState, applyFault, checkControlsToken, controlRefusal, cutOf, handleControl, isLoopback, isLoopbackHost, newControlsToken, type TestControls } from './http/controls';
 import { writeCutReply } from './http/faultWire';
 import { ANY_ROLE_ENDPOINTS, ENDPOINTS, type EndpointContext } from './http/endpoints';
-import { discard, failReply, message, withHeaders, writeReply, type Reply } from './http/reply';
+import { discard, failReply, message, text, withHeaders, writeReply, type Reply } from './http/reply';
 import { CorpusStore } from './store/corpus';
 import type { Store } from './store/store';
 import { UpstreamError } from './dicomweb/client';
@@ -78,6 +82,12 @@ export interface ServerOptions {
   demoAccount?: boolean;
   /** Modalities the demo account is permitted after those the app knows (over the corpus: the corpus's own). */
   demoModalities?: string[];
+  /**
+   * A Redis server that holds the sessions, the failed-login counts and the
+   * queue bounds per account and address, shared by every instance that names
+   * it; absent: this process's memory. Never together with the test controls.
+   */
+  sharedStore?: SharedStoreOptions;
   log?: (line: string) => void;
 }
 
@@ -96,13 +106,15 @@ export interface RunningServer {
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const MAX_URL_LENGTH = 8 * 1024;
 const MAX_HEADER_SIZE = 16 * 1024;
+/** The health check of a load balancer; outside /wado/, so it never meets an endpoint of the app's API. */
+export const HEALTH_PATH = '/health';
 
 /**
  * The accounts file and, when wanted, the demo account. The demo account is
  * permitted every modality the app knows, in its order, and after them the
  * extra ones given (over the corpus: any other modality it holds, such as PR).
  */
-function loadAccounts(fromFile: Account[], demo: { extraModalities: readonly string[] } | undefined, limiter: LoginLimiter): AccountStore {
+function loadAccounts(fromFile: Account[], demo: { extraModalities: readonly string[] } | undefined, limiter: LoginGate): AccountStore {
   if (!demo) return new AccountStore(fromFile, limiter);
   const settings = loadBuildSettings();
   const account: Account = {
@@ -128,6 +140,11 @@ async function corpusStore(dataDir: string, cacheDir: string, render: RenderPool
 function renderersBusy(retryAfterMs: number): Reply {
   const reply = message(429, 'Too many pictures or documents are being prepared for you; try again shortly');
   return withHeaders(reply, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+}
+
+/** The answer to a request that needs the shared store while it cannot be reached. */
+function storeUnavailable(): Reply {
+  return withHeaders(message(503, 'The server cannot reach its session store; try again shortly'), { 'Retry-After': '1' });
 }
 
 /** The answer to a credential refused for too many failed logins. */
@@ -172,6 +189,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.upstream && options.testControls) {
     throw new Error('the test controls are never served in gateway mode: they would let anyone who reaches them read the request log and forge replies in front of a real PACS (unset NIMBRA_TEST_CONTROLS)');
   }
+  if (options.sharedStore && options.testControls) {
+    throw new Error('the test controls are never served with a shared store: they would switch the limits and sessions of every instance (unset NIMBRA_TEST_CONTROLS)');
+  }
   if (options.testControlsToken !== undefined) checkControlsToken(options.testControlsToken);
   const controlsToken = options.testControls ? (options.testControlsToken ?? newControlsToken()) : undefined;
   const trustedProxies = options.trustedProxies?.length ? new TrustedProxies(options.trustedProxies) : undefined;
@@ -179,20 +199,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? await loadGatewayAccounts(options.accountsFile)
     : loadAccountsFile(options.accountsFile ?? join(dataDir, 'accounts.json'));
 
-  const render = new RenderPool({ size: options.renderWorkers, log });
+  const shared = options.sharedStore ? new SharedStore(options.sharedStore, log) : undefined;
+  const ledger = shared ? new SharedClaimLedger(shared) : undefined;
+  const render = new RenderPool({ size: options.renderWorkers, log, ledger });
   const { store, modalities } = options.upstream
-    ? { store: new DicomWebStore(options.upstream, render, log) as Store, modalities: [] }
+    ? { store: new DicomWebStore(options.upstream, render, log, ledger) as Store, modalities: [] }
     : await corpusStore(dataDir, cacheDir, render);
-  const limiter = new LoginLimiter(loginLimits);
+  const limiter: LoginGate = shared ? new SharedLoginLimiter(shared, loginLimits, log) : new LoginLimiter(loginLimits);
   const withDemo = options.demoAccount ?? !options.upstream;
   const demo = withDemo ? { extraModalities: options.demoModalities ?? modalities } : undefined;
   const accounts = loadAccounts(fromFile, demo, limiter);
-  const sessions = new SessionStore({
+  const sessionOptions = {
     idleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
     cap: sessionCap,
     capPerAccount: sessionCapPerAccount,
     now: options.sessionClock,
-  });
+  };
+  const sessions: Sessions = shared ? new SharedSessions(shared, sessionOptions) : new SessionStore(sessionOptions);
+  // The first requests find the store connected when it is there; without it the server starts anyway and answers 503 until it is.
+  await shared?.connect(3000);
   const controls = new ControlState(sessions, accounts, { sessionCap, sessionCapPerAccount, loginLimits });
   const ctx: EndpointContext = { store, sessions, controls, today: () => dicomDate(new Date()) };
 
@@ -225,8 +250,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else await writeCutReply(res, reply, cut);
       return 'dropped';
     }
+    if (path === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) return health();
     if (options.appDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(options.appDir, path);
     return message(404, 'Not found');
+  }
+
+  /** For a load balancer: 200 while this instance can answer, 503 while its shared store cannot be reached. */
+  async function health(): Promise<Reply> {
+    if (shared && !(await shared.healthy())) return storeUnavailable();
+    return text(200, 'ok');
   }
 
   let warnedForwarded = false;
@@ -244,7 +276,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const endpoint = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
     if (!endpoint) return message(404, 'Unknown endpoint');
     const credential = parseBasicAuth(req.headers.authorization);
-    const result = credential && (await accounts.authenticate(credential.userName, credential.password, addressOf(req)));
+    let result: Awaited<ReturnType<AccountStore['authenticate']>> | undefined;
+    try {
+      result = credential && (await accounts.authenticate(credential.userName, credential.password, addressOf(req)));
+    } catch (error) {
+      if (error instanceof StoreUnavailable) return storeUnavailable();
+      throw error;
+    }
     if (result && !result.ok && result.reason === 'limited') return tooManyFailures(result.retryAfterMs);
     if (!result || !result.ok) {
       return name === 'LoginMobile'
@@ -260,6 +298,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     } catch (error) {
       if (error instanceof BadQuery) return message(400, error.message);
       if (error instanceof RenderBusy) return renderersBusy(error.retryAfterMs);
+      if (error instanceof StoreUnavailable) return storeUnavailable();
       // Logged where it happened, without the query or the credential.
       if (error instanceof UpstreamError) return upstreamFailureReply(error);
       log(`error in ${name}: ${error instanceof Error ? error.message : String(error)}`);
@@ -326,6 +365,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
       await store.close();
       await render.close();
+      ledger?.close();
+      await shared?.close();
     },
   };
 }

@@ -103,7 +103,34 @@ export class MemoryFailureStore implements FailureStore {
 
 export type Verdict = { allowed: true } | { allowed: false; retryAfterMs: number };
 
-export class LoginLimiter {
+/** An admitted check: `finish` ends it with its outcome (and never fails: a shared store's count not taken back goes with its window). */
+export type Admission = { allowed: true; finish: (succeeded: boolean) => void | Promise<void> } | { allowed: false; retryAfterMs: number };
+
+/**
+ * What the accounts ask of the limits: whether a credential may be checked,
+ * decided and counted in one step (so that checks started at once, even by
+ * several server instances sharing the counts, cannot pass the limit
+ * together), and a failure of a credential that shared a check.
+ */
+export interface LoginGate {
+  limits: LoginLimits;
+  admit(address: string, userName: string): Admission | Promise<Admission>;
+  fail(address: string, userName: string): void | Promise<void>;
+  clear(): void | Promise<void>;
+}
+
+/** The keys a failure of this user name from this address is counted under, each with its limit. */
+export function failureKeys(limits: LoginLimits, address: string, userName: string): { key: string; limit: number }[] {
+  const client = addressKey(address);
+  return [
+    // An address holds no "|", so the pair cannot be run together another way.
+    { key: `ua:${client}|${userName}`, limit: limits.perAccountAddress },
+    { key: `u:${userName}`, limit: limits.perAccount },
+    { key: `a:${client}`, limit: limits.perAddress },
+  ];
+}
+
+export class LoginLimiter implements LoginGate {
   limits: LoginLimits;
 
   constructor(
@@ -115,13 +142,13 @@ export class LoginLimiter {
   }
 
   private keys(address: string, userName: string): { key: string; limit: number }[] {
-    const client = addressKey(address);
-    return [
-      // An address holds no "|", so the pair cannot be run together another way.
-      { key: `ua:${client}|${userName}`, limit: this.limits.perAccountAddress },
-      { key: `u:${userName}`, limit: this.limits.perAccount },
-      { key: `a:${client}`, limit: this.limits.perAddress },
-    ];
+    return failureKeys(this.limits, address, userName);
+  }
+
+  /** `check` and, when allowed, `begin`, with nothing in between. */
+  admit(address: string, userName: string): Admission {
+    const verdict = this.check(address, userName);
+    return verdict.allowed ? { allowed: true, finish: this.begin(address, userName) } : verdict;
   }
 
   /** Whether a credential of this user from this address may be checked now. */

@@ -1,8 +1,9 @@
 /** Starts the demo server with settings from environment variables and flags. */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './app';
 import { upstreamFromEnv } from './dicomweb/env';
+import { readPasswordFile, type SharedStoreOptions } from './shared/redis';
 
 const env = process.env;
 const args = process.argv.slice(2);
@@ -30,6 +31,22 @@ function list(name: string): string[] | undefined {
 function refuse(error: unknown): never {
   console.error(`The server does not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
+}
+
+/** The shared store of NIMBRA_SESSION_STORE (a Redis URL without credentials), its password from a file. */
+function sharedStoreFromEnv(): SharedStoreOptions | undefined {
+  const url = env.NIMBRA_SESSION_STORE;
+  if (!url) return undefined;
+  const warn = (line: string) => console.warn(`warning: ${line}`);
+  const passwordFile = env.NIMBRA_SESSION_STORE_PASSWORD_FILE;
+  const caFile = env.NIMBRA_SESSION_STORE_CA_FILE;
+  return {
+    url,
+    ...(passwordFile ? { password: readPasswordFile(passwordFile, warn) } : {}),
+    ...(env.NIMBRA_SESSION_STORE_USER ? { userName: env.NIMBRA_SESSION_STORE_USER } : {}),
+    ...(caFile ? { ca: readFileSync(caFile, 'utf8') } : {}),
+    allowPlain: env.NIMBRA_SESSION_STORE_ALLOW_PLAIN === '1',
+  };
 }
 
 const repoDist = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -63,6 +80,7 @@ function settings(): ServerOptions {
     // The public demo account in front of a real PACS only when asked for.
     demoAccount: upstream ? env.NIMBRA_GATEWAY_DEMO === '1' : undefined,
     demoModalities: list('NIMBRA_DEMO_MODALITIES'),
+    sharedStore: sharedStoreFromEnv(),
     // One line per request: method, path (no query: it may hold patient data), status, time.
     log: (line) => console.log(line),
   };
@@ -76,7 +94,7 @@ try {
 }
 
 const server = await startServer(options).catch(refuse);
-const mode = options.upstream ? `, a gateway to the PACS at ${options.upstream.url}` : '';
+const mode = `${options.upstream ? `, a gateway to the PACS at ${options.upstream.url}` : ''}${options.sharedStore ? `, sessions in the shared store at ${options.sharedStore.url}` : ''}`;
 // Serving the app, the address to open is the app's; the web API's own root only answers "Unknown endpoint".
 const where = options.appDir ? `Nimbra Mobile at ${server.url}/ (web API under /wado/)` : `Nimbra demo server at ${server.url}/wado/`;
 // A token the harness set is its own already; one made here is printed for the tests that drive this server.

@@ -36,6 +36,21 @@ interface Session {
 export type HeartbeatResult = { ok: true; sessionId: number } | { ok: false };
 export type Validity = 'live' | 'expired' | 'unknown';
 
+/**
+ * What the endpoints ask of the sessions: this process's memory
+ * (SessionStore, the default) or a store that several server instances
+ * share, whose answers come back later.
+ */
+export interface Sessions {
+  cap: number;
+  capPerAccount: number;
+  readonly idleMs: number;
+  heartbeat(userName: string, remoteHost: string, sentId: number): HeartbeatResult | Promise<HeartbeatResult>;
+  check(userName: string, id: number): Validity | Promise<Validity>;
+  logout(userName: string, id: number): boolean | Promise<boolean>;
+  expireAll(): void | Promise<void>;
+}
+
 const MAX_KEPT = 10_000;
 
 /** The greatest session ID: the largest number of 15 decimal digits, which the Heartbeat, CheckSessionValidity and Logout queries accept. */
@@ -44,11 +59,11 @@ const ID_LOW = 10_000_000;
 const ID_HIGH = (MAX_SESSION_ID + 1) / ID_LOW;
 
 /** A uniform random whole number from 0 to MAX_SESSION_ID (crypto.randomInt takes ranges below 2^48 only, so two draws). */
-function randomSessionNumber(): number {
+export function randomSessionNumber(): number {
   return randomInt(ID_HIGH) * ID_LOW + randomInt(ID_LOW);
 }
 
-export class SessionStore {
+export class SessionStore implements Sessions {
   private readonly sessions = new Map<number, Session>();
   private uses = 0;
   private readonly now: () => number;

@@ -18,6 +18,7 @@ import type { Duplex, Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { FairQueue, QueueFull, type ClaimLedger, type Release } from '../fair-queue';
 import { currentRequester } from '../requester';
+import { StoreUnavailable } from '../shared/redis';
 
 /** `busy`: the account has its most requests to the PACS under way already. */
 export type UpstreamFailure = 'refused' | 'timeout' | 'unreachable' | 'status' | 'protocol' | 'busy';
@@ -160,6 +161,8 @@ export class UpstreamClient {
     try {
       return await this.turns.enter(account ?? '', claims, AbortSignal.timeout(this.options.timeoutMs));
     } catch (error) {
+      // The shared counts could not be asked: the request is answered as such, not as a slow PACS.
+      if (error instanceof StoreUnavailable) throw error;
       if (error instanceof QueueFull) {
         this.options.log(`upstream ${method} ${url.pathname} refused: the account has ${this.options.maxRequestsPerAccount} requests under way`);
         throw new UpstreamError('busy', 'too many requests to the PACS under way for this account', undefined, error.retryAfterMs);

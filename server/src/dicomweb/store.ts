@@ -7,7 +7,7 @@
  * retrievals after a listing need no further query.
  */
 import type { EcgPdfOptions } from '../render/ecgPdf';
-import { FairQueue, QueueFull } from '../fair-queue';
+import { FairQueue, QueueFull, type ClaimLedger } from '../fair-queue';
 import { RenderBusy, renderClaims, renderTurn, type RenderPool } from '../render-pool';
 import { currentRequester } from '../requester';
 import { newestFirst, studyMatcher, type SearchQuery } from '../search';
@@ -44,7 +44,7 @@ export class DicomWebStore implements Store {
   private readonly objects: TtlCache<ObjectRecord | undefined>;
   private readonly sizes: TtlCache<number>;
   private readonly caches = renderCaches();
-  private readonly wholeObjects = new FairQueue({ places: WHOLE_AT_ONCE });
+  private readonly wholeObjects: FairQueue;
   /** Whether the WADO-URI service answers HEAD with a size; unknown until tried. */
   private headGivesSize: boolean | undefined;
 
@@ -52,9 +52,12 @@ export class DicomWebStore implements Store {
     options: UpstreamOptions,
     private readonly render: RenderPool,
     log: (line: string) => void = () => {},
+    /** The counts per account of requests to the PACS and of whole objects held; this process's own by default. */
+    ledger?: ClaimLedger,
   ) {
     this.settings = resolveUpstream(options);
-    this.client = new UpstreamClient({ ...this.settings, log });
+    this.client = new UpstreamClient({ ...this.settings, log, ledger });
+    this.wholeObjects = new FairQueue({ places: WHOLE_AT_ONCE, ledger });
     const ttl = this.settings.cacheMs;
     this.listings = new TtlCache({ ttlMs: ttl, maxEntries: 500 });
     this.objects = new TtlCache({ ttlMs: ttl, maxEntries: 10_000 });

@@ -8,7 +8,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AccountStore } from '../accounts';
 import type { LoginLimits } from '../login-limiter';
-import type { SessionStore } from '../sessions';
+import type { Sessions } from '../sessions';
 import { discard, json, message, type Reply } from './reply';
 import { repeatedBody } from './faultWire';
 
@@ -98,7 +98,7 @@ export class ControlState implements TestControls {
   olderServer = false;
 
   constructor(
-    private readonly sessions: SessionStore,
+    private readonly sessions: Sessions,
     private readonly accounts: AccountStore,
     private readonly defaults: ControlDefaults,
   ) {}
@@ -153,7 +153,7 @@ export class ControlState implements TestControls {
     this.sessions.cap = this.defaults.sessionCap;
     this.sessions.capPerAccount = this.defaults.sessionCapPerAccount;
     this.accounts.limiter.limits = { ...this.defaults.loginLimits };
-    this.accounts.limiter.clear();
+    void this.accounts.limiter.clear();
     this.accounts.forgetVerified();
   }
 
@@ -162,7 +162,7 @@ export class ControlState implements TestControls {
   }
 
   expireSessions(): void {
-    this.sessions.expireAll();
+    void this.sessions.expireAll();
   }
 
   setSessionCap(cap: number, perAccount?: number): void {

@@ -7,7 +7,7 @@
 import type { Account } from '../accounts';
 import { accessOf, type ModalityAccess } from '../access';
 import { BadQuery, parseSearchQuery } from '../search';
-import type { SessionStore } from '../sessions';
+import type { Sessions } from '../sessions';
 import type { ObjectRecord, SeriesRecord, Store, StudyRecord } from '../store/store';
 import { isValidUid } from '../corpus/uid';
 import type { EcgPdfOptions } from '../render/ecgPdf';
@@ -16,7 +16,7 @@ import { json, message, streamed, text, bytes, file, type Reply } from './reply'
 
 export interface EndpointContext {
   store: Store;
-  sessions: SessionStore;
+  sessions: Sessions;
   controls: ControlState;
   today: () => string;
 }
@@ -148,21 +148,21 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       ModalitiesPermissions: account.ModalitiesPermissions.map((m) => ({ PermissionName: m })),
     }),
 
-  Heartbeat: (params, account, ctx) => {
+  Heartbeat: async (params, account, ctx) => {
     const remoteHost = required(params, 'remoteHost');
     if (remoteHost.length > 256) throw new BadQuery('remoteHost is too long');
-    const result = ctx.sessions.heartbeat(account.userName, remoteHost, sessionIdParam(params));
+    const result = await ctx.sessions.heartbeat(account.userName, remoteHost, sessionIdParam(params));
     return result.ok ? json(200, result.sessionId) : text(401, 'SESSION_CREATION_FAILURE');
   },
 
-  CheckSessionValidity: (params, account, ctx) => {
-    const validity = ctx.sessions.check(account.userName, sessionIdParam(params));
+  CheckSessionValidity: async (params, account, ctx) => {
+    const validity = await ctx.sessions.check(account.userName, sessionIdParam(params));
     if (validity === 'expired') return text(200, 'false2');
     return json(200, validity === 'live');
   },
 
-  Logout: (params, account, ctx) => {
-    ctx.sessions.logout(account.userName, sessionIdParam(params));
+  Logout: async (params, account, ctx) => {
+    await ctx.sessions.logout(account.userName, sessionIdParam(params));
     return json(200, true);
   },
 
