@@ -60,7 +60,7 @@ export interface ViewerState {
   imageIndex: number;
   /** Measurements and annotations on the image drawn last. */
   annotationCount: number;
-  /** How much of the stack is in memory while it prefetches; absent once all of it is. */
+  /** How many of the images the prefetch holds (the whole stack, or as much of it around the image shown as the image cache takes) are in memory; absent once they all are. */
   prefetch?: { loaded: number; total: number };
   annotation: AnnotationState;
   /** A structured report shown in place of images, or the note that it cannot be read. */

@@ -56,7 +56,7 @@ import { addDisplayValuesProvider, doseUnitsOfImage } from './displayValues';
 import { fitScaleBar, isCalibrated } from './scaleBar';
 import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
 import { describeDrawnImage } from './viewGeometry';
-import { PrefetchCount } from './prefetchCount';
+import { StackPrefetcher } from './stackPrefetcher';
 import { oncePerFrame } from '@/support/oncePerFrame';
 import { capDevicePixelRatio } from './backingRatio';
 import { logDebug } from '@/platform/log';
@@ -207,6 +207,27 @@ function unloadEveryReference(url: string): void {
 /** The longest the prefetch waits for the first drawing of its stack. */
 const FIRST_DRAWING_WAIT_MS = 1000;
 
+/** How long a count of the bytes of a display's objects stands (the prefetch asks for it after every image). */
+const OBJECT_BYTES_MS = 50;
+
+/**
+ * Loads one image of the prefetch into the cache through the toolkit's
+ * request pool (after the user's own requests); settles when it is in, or
+ * rejects. The pool's request itself always resolves: a rejection there
+ * would be left unhandled.
+ */
+function prefetchImage(imageId: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const requestType = Enums.RequestType.Prefetch;
+    imageLoadPoolManager.addRequest(
+      () => imageLoader.loadAndCacheImage(imageId, { requestType, priority: 0 }).then(() => resolve(), reject),
+      requestType,
+      { imageId },
+      0,
+    );
+  });
+}
+
 let displayCount = 0;
 let engine: RenderingEngine | undefined;
 
@@ -229,7 +250,11 @@ class CornerstoneDisplay implements ImagingDisplay {
   private readonly renderedListeners = new Set<(view: RenderedView) => void>();
   private readonly cleanups: (() => void)[] = [];
   private prefetchProgress?: (progress: PrefetchProgress) => void;
-  private prefetchCount?: PrefetchCount;
+  private prefetcher?: StackPrefetcher;
+  /** What the prefetch reported last: how many of the images it holds are in memory, of how many. */
+  private prefetchState?: PrefetchProgress;
+  /** The bytes of the objects' data sets this display holds, counted at most every OBJECT_BYTES_MS. */
+  private objectBytesCount = { bytes: 0, at: Number.NEGATIVE_INFINITY };
   /** The progress goes out at most once per animation frame (the page draws it), and at once when complete. */
   private readonly prefetchReport = oncePerFrame(() => this.reportPrefetch());
   /** Whether the stack shown last has been drawn, and what waits for its first drawing. */
@@ -280,29 +305,24 @@ class CornerstoneDisplay implements ImagingDisplay {
       this.markDrawn();
       this.emitRendered();
     });
-    this.listen(element, Enums.Events.STACK_NEW_IMAGE, () => this.showVoiLut());
+    this.listen(element, Enums.Events.STACK_NEW_IMAGE, () => {
+      this.showVoiLut();
+      this.prefetcher?.changed();
+    });
+    // The user asked for an image not in memory: the prefetch moves there before it is drawn.
+    this.listen(element, Enums.Events.PRE_STACK_NEW_IMAGE, () => this.prefetcher?.changed());
     this.listen(element, Enums.Events.VOI_MODIFIED, () => this.leaveVoiLutForWindow());
     for (const event of [ToolEnums.Events.ANNOTATION_COMPLETED, ToolEnums.Events.ANNOTATION_REMOVED]) {
       this.listen(eventTarget, event, () => this.emitRendered());
     }
     // The cache marks an image loaded after IMAGE_LOADED has gone out; it tells when it has, and when it lets one go.
     this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_ADDED, (event) => {
-      const imageId = (event as CustomEvent<{ image?: { imageId?: string } }>).detail?.image?.imageId;
-      if (imageId && this.prefetchCount?.settle(imageId)) this.prefetchChanged();
+      const image = (event as CustomEvent<{ image?: { imageId?: string; sizeInBytes?: number } }>).detail?.image;
+      if (image?.imageId) this.prefetcher?.added(image.imageId, image.sizeInBytes ?? 0);
     });
     this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_REMOVED, (event) => {
       const imageId = (event as CustomEvent<{ imageId?: string }>).detail?.imageId;
-      if (imageId && this.prefetchCount?.unsettle(imageId)) this.prefetchChanged();
-    });
-    // An image that failed to load counts as settled.
-    this.listen(eventTarget, Enums.Events.IMAGE_LOAD_FAILED, (event) => {
-      const imageId = (event as CustomEvent<{ imageId?: string }>).detail?.imageId;
-      if (imageId && this.prefetchCount?.settle(imageId)) this.prefetchChanged();
-    });
-    this.listen(eventTarget, ToolEnums.Events.STACK_PREFETCH_COMPLETE, (event) => {
-      if ((event as CustomEvent<{ element?: unknown }>).detail?.element !== this.element || !this.prefetchCount) return;
-      this.prefetchCount.settleAll();
-      this.prefetchChanged();
+      if (imageId) this.prefetcher?.removed(imageId);
     });
   }
 
@@ -404,18 +424,52 @@ class CornerstoneDisplay implements ImagingDisplay {
   /**
    * The prefetch starts once the stack's first image is on the screen (its
    * drawing, then a task, so the frame is presented first): its requests and
-   * decodes would otherwise hold up the first image.
+   * decodes would otherwise hold up the first image. It holds the images
+   * around the one shown within the image cache less the objects' bytes kept
+   * beside them (stackPrefetcher.ts) and follows the user through the stack.
    */
   startPrefetch(progress: (progress: PrefetchProgress) => void): void {
+    this.prefetcher?.stop();
     this.prefetchProgress = progress;
-    this.prefetchCount = new PrefetchCount(this.state.stackIds, (id) => cache.isLoaded(id));
+    const ids = this.state.stackIds;
+    const prefetcher = new StackPrefetcher({
+      ids,
+      current: () => this.viewport.getTargetImageIdIndex(),
+      budget: () => cache.getMaxCacheSize() - this.objectBytes(),
+      concurrency: () => imageLoadPoolManager.getMaxSimultaneousRequests(Enums.RequestType.Prefetch),
+      load: (id) => prefetchImage(id),
+      evict: (id) => {
+        if (cache.getImageLoadObject(id)) cache.removeImageLoadObject(id, { force: true });
+      },
+      progress: (settled, total) => {
+        this.prefetchState = { loaded: settled, total };
+        this.prefetchChanged();
+      },
+      schedule: (plan) => setTimeout(plan, 0),
+    });
+    this.prefetcher = prefetcher;
+    for (const id of new Set(ids)) {
+      if (cache.isLoaded(id)) prefetcher.added(id, cache.getImage(id)?.sizeInBytes ?? 0);
+    }
+    this.prefetchState = { loaded: ids.filter((id) => cache.isLoaded(id)).length, total: ids.length };
     this.reportPrefetch();
-    if (!this.prefetchProgress) return;
     this.whenDrawn(() =>
       setTimeout(() => {
-        if (!this.ended && this.prefetchProgress) toolUtilities.stackPrefetch.enable(this.element);
+        if (!this.ended && this.prefetcher === prefetcher) prefetcher.plan();
       }, 0),
     );
+  }
+
+  /** The bytes of the objects' data sets this display holds (a multi-frame object keeps all of its frames' bytes). */
+  private objectBytes(): number {
+    const now = performance.now();
+    if (now - this.objectBytesCount.at < OBJECT_BYTES_MS) return this.objectBytesCount.bytes;
+    let bytes = 0;
+    for (const url of this.objects) {
+      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += (wadouri.dataSetCacheManager.get(url) as DataSet | undefined)?.byteArray.length ?? 0;
+    }
+    this.objectBytesCount = { bytes, at: now };
+    return bytes;
   }
 
   /** Runs `then` once the stack shown last has been drawn (at the latest after a second, should no drawing come). */
@@ -441,24 +495,20 @@ class CornerstoneDisplay implements ImagingDisplay {
   }
 
   private prefetchChanged(): void {
-    if (this.prefetchCount?.complete) this.prefetchReport.now();
+    const state = this.prefetchState;
+    if (state && state.loaded >= state.total) this.prefetchReport.now();
     else this.prefetchReport.schedule();
   }
 
   /**
-   * How much of the stack is in memory. An image that failed to load counts
-   * as settled, and the toolkit's end of the prefetch ends the progress even
-   * when the cache limit has pushed earlier images out again.
+   * How many of the images the prefetch holds are in memory (an image that
+   * failed to load counts as settled); it goes on after it is complete, for
+   * a move far into the stack starts it again there.
    */
   private reportPrefetch(): void {
     const report = this.prefetchProgress;
-    const count = this.prefetchCount;
-    if (!report || !count) return;
-    if (count.complete) {
-      this.prefetchProgress = undefined;
-      this.prefetchCount = undefined;
-    }
-    report({ loaded: count.loaded, total: count.total });
+    const state = this.prefetchState;
+    if (report && state) report(state);
   }
 
   activateGestures(minPointers: number): void {
@@ -618,8 +668,10 @@ class CornerstoneDisplay implements ImagingDisplay {
       ToolGroupManager.destroyToolGroup(this.toolGroupId);
       this.engine.disableElement(this.viewportId);
     }
+    this.prefetcher?.stop();
+    this.prefetcher = undefined;
     this.prefetchProgress = undefined;
-    this.prefetchCount = undefined;
+    this.prefetchState = undefined;
     this.prefetchReport.cancel();
     this.drawnWaiters.length = 0;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
