@@ -276,6 +276,10 @@ describe.each(PROFILES)('a link or a script in a shown document (%s)', (profile)
       if (new URL(request.url()).hostname === 'foreign.invalid') foreign.push(request.url());
     });
     context.on('page', (opened) => foreign.push(`a new page: ${opened.url()}`));
+    const documentCode: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/pdf/.test(new URL(request.url()).pathname)) documentCode.push(request.url().replace(/.*\/assets\/(pdf[a-zA-Z.]*).*/, '$1'));
+    });
     await serve(handMadePdf(['Signed report'], { link: FOREIGN, script: FOREIGN }));
     await openApp(page);
     await demoResults(page);
@@ -283,6 +287,8 @@ describe.each(PROFILES)('a link or a script in a shown document (%s)', (profile)
     await pdfView(page).waitFor({ timeout: 20000 });
     expect(await pdfViewerLoaded(page)).toBe(1);
     expect(await pdfPageTexts(page)).toEqual(['Signed report']);
+    // The viewer's code and its worker come with the first document.
+    expect(documentCode.sort()).toEqual(['pdf.worker.min', 'pdfPages']);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     const appUrl = page.url();

@@ -154,6 +154,10 @@ describe.each(PROFILES)('a login that hangs (%s)', (profile) => {
   ] as const)('in %s: Enter twice sends one login; the indicator offers Cancel, which aborts it and leaves the login screen usable', async (language, loading, cancel) => {
     const { context, page } = await newPhone(browser(), profile);
     const aborted: string[] = [];
+    const documentCode: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/pdf/.test(new URL(request.url()).pathname)) documentCode.push(request.url());
+    });
     page.on('requestfailed', (request) => {
       if (new URL(request.url()).pathname === '/wado/LoginMobile') aborted.push(request.failure()?.errorText ?? '');
     });
@@ -197,6 +201,8 @@ describe.each(PROFILES)('a login that hangs (%s)', (profile) => {
     await screen(page).locator('[data-test="btnLogin"]').tap();
     await expectScreen(page, language === 'bg' ? 'Търсене' : 'Search');
     expect((await seenRequests('LoginMobile')).length).toBe(2);
+    // The document viewer's code is loaded with the first document, not with these screens.
+    expect(documentCode).toEqual([]);
     await context.close();
   });
 });
