@@ -149,9 +149,9 @@ describe.each(PROFILES)('login and logout in the browser (%s)', (profile) => {
 
 describe.each(PROFILES)('a login that hangs (%s)', (profile) => {
   it.each([
-    ['en', 'Loading...', 'Cancel'],
-    ['bg', 'Зареждане...', 'Отказ'],
-  ] as const)('in %s: Enter twice sends one login; the indicator offers Cancel, which aborts it and leaves the login screen usable', async (language, loading, cancel) => {
+    { language: 'en', loading: 'Loading...', cancel: 'Cancel', how: 'a tap on Cancel' },
+    { language: 'bg', loading: 'Зареждане...', cancel: 'Отказ', how: 'Escape' },
+  ] as const)('in $language: Enter twice sends one login; the indicator offers Cancel; $how aborts it and leaves the login screen usable', async ({ language, loading, cancel, how }) => {
     const { context, page } = await newPhone(browser(), profile);
     const aborted: string[] = [];
     const documentCode: string[] = [];
@@ -189,7 +189,8 @@ describe.each(PROFILES)('a login that hangs (%s)', (profile) => {
     // (The spinner turns for as long as it shows, so the shared screenshot helper, which waits for still animations, does not apply.)
     if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/${profile}-${language}-login-cancel.png`, animations: 'disabled' });
 
-    await button.tap();
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else await button.tap();
     await indicator.waitFor({ state: 'detached' });
     await expect.poll(() => aborted).toEqual(['net::ERR_ABORTED']);
     expect(await popup(page).count()).toBe(0);
