@@ -147,6 +147,9 @@ export interface CalendarNames {
   nextMonth: string;
   /** Before today's date in the name of its button. */
   today: string;
+  /** The month and year wheels of the year picker. */
+  selectMonth: string;
+  selectYear: string;
 }
 
 export interface DatePickerPort {

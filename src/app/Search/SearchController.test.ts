@@ -108,7 +108,15 @@ describe('the date fields', () => {
       cancel: 'Cancel',
       title: 'Date (from)',
       locale: 'en',
-      calendar: { showYearPicker: 'Show year picker', hideYearPicker: 'Hide year picker', previousMonth: 'Previous month', nextMonth: 'Next month', today: 'Today' },
+      calendar: {
+        showYearPicker: 'Show year picker',
+        hideYearPicker: 'Hide year picker',
+        previousMonth: 'Previous month',
+        nextMonth: 'Next month',
+        today: 'Today',
+        selectMonth: 'Select a month',
+        selectYear: 'Select a year',
+      },
     });
     expect(search.filters.dateFrom).toBe('2019/11/07');
     expect(fakes.keyboard.hideCount).toBe(1);

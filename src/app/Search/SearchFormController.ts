@@ -134,13 +134,13 @@ export abstract class SearchFormController {
       await this.hideKeyboard();
       const picker = await this.deps.platform.datePicker();
       const initial = getSelectedDate(this.filters[field]);
-      const { showYearPicker, hideYearPicker, previousMonth, nextMonth, today } = accessibleNamesFor(this.deps.ctx.strings);
+      const { showYearPicker, hideYearPicker, previousMonth, nextMonth, today, selectMonth, selectYear } = accessibleNamesFor(this.deps.ctx.strings);
       const picked = await picker.pickDate(initial, {
         ok: this.text('ok'),
         cancel: this.text('cancel'),
         title: this.text(field),
         locale: languageOf(this.deps.ctx.strings),
-        calendar: { showYearPicker, hideYearPicker, previousMonth, nextMonth, today },
+        calendar: { showYearPicker, hideYearPicker, previousMonth, nextMonth, today, selectMonth, selectYear },
       });
       if (picked) this.filters[field] = parseSearchDate(picked);
     } catch (error) {

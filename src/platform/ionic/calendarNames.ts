@@ -10,7 +10,8 @@
  * - the month-and-year button: the month and year it shows, then what it
  *   does ("December 2026, Show year picker"), so that its name holds its
  *   visible text;
- * - the previous and next month buttons: their names;
+ * - the previous and next month buttons, and the year picker's month and
+ *   year wheels: their names;
  * - the day buttons: aria-pressed (true on the chosen day) in place of
  *   aria-selected, as the chosen one of a group of buttons, and today's
  *   name begins with "Today" in the app's language.
@@ -22,6 +23,11 @@ const IONIC_SHOW_YEAR_PICKER = 'Show year picker';
 const IONIC_HIDE_YEAR_PICKER = 'Hide year picker';
 /** How Ionic's (English) name of today's button begins. */
 const IONIC_TODAY = 'Today, ';
+/** Ionic's (English) names of the year picker's wheels, and the names that stand for them. */
+const IONIC_WHEELS: Record<string, (names: CalendarNames) => string> = {
+  'Select a month': (names) => names.selectMonth,
+  'Select a year': (names) => names.selectYear,
+};
 /** Where the year picker's state is kept once Ionic's own name has been replaced. */
 const YEAR_PICKER_SHOWN = 'data-year-picker-shown';
 
@@ -48,6 +54,11 @@ function nameControls(root: ShadowRoot, names: CalendarNames): void {
   if (previous) setAttribute(previous, 'aria-label', names.previousMonth);
   const next = root.querySelector('[part~="next-button"]');
   if (next) setAttribute(next, 'aria-label', names.nextMonth);
+  // The wheel follows its host's name.
+  for (const wheel of root.querySelectorAll('ion-picker-column[aria-label]')) {
+    const name = IONIC_WHEELS[wheel.getAttribute('aria-label') ?? '']?.(names);
+    if (name) setAttribute(wheel, 'aria-label', name);
+  }
   for (const day of root.querySelectorAll('button[data-day]')) {
     if (day.hasAttribute('aria-selected')) day.removeAttribute('aria-selected');
     // The filler buttons before the first of the month are hidden from assistive technology.

@@ -31,6 +31,9 @@ export interface AccessibleNames {
   nextMonth: string;
   /** Before today's date in the name of the date picker's day button. */
   today: string;
+  /** The month and year wheels of the date picker's year picker. */
+  selectMonth: string;
+  selectYear: string;
 }
 
 const en: AccessibleNames = {
@@ -49,6 +52,8 @@ const en: AccessibleNames = {
   previousMonth: 'Previous month',
   nextMonth: 'Next month',
   today: 'Today',
+  selectMonth: 'Select a month',
+  selectYear: 'Select a year',
 };
 
 const bg: AccessibleNames = {
@@ -67,6 +72,8 @@ const bg: AccessibleNames = {
   previousMonth: 'Предишен месец',
   nextMonth: 'Следващ месец',
   today: 'Днес',
+  selectMonth: 'Изберете месец',
+  selectYear: 'Изберете година',
 };
 
 export const accessibleNames = { en, bg } as const;
