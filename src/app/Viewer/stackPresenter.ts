@@ -58,6 +58,8 @@ export class StackPresenter {
   /** The dataset of the stack's first image: the source of the clip rate. */
   private clipSource?: DataSet;
   private firstImageMarked = false;
+  /** The set-up of the shown stack that waits for its first drawing. */
+  private afterFirstDrawing?: () => void;
   /** The drawing shown last: the window choices are those of its image. */
   private drawn?: RenderedView;
   /** A clip plays: drawings reach the page at most every CLIP_VIEW_INTERVAL_MS; the latest waits meanwhile. */
@@ -94,8 +96,10 @@ export class StackPresenter {
           view.selectedTool = tools[1];
           state.scrollIndicator = false;
         }
-        // The gestures, the scale and the tools once the first image is on the screen: none of them is needed to draw it.
-        return afterNextFrame().then(() => {
+        // The gestures, the scale and the tools right after the first drawing (none of them is needed to draw
+        // it), or after the next frame should no drawing be reported.
+        this.afterFirstDrawing = () => {
+          this.afterFirstDrawing = undefined;
           if (this.deps.ended()) return;
           display.activateGestures(PAN_POINTERS);
           if (settings.enableScale !== false) display.showScaleOverlay();
@@ -103,7 +107,8 @@ export class StackPresenter {
           display.configureAnnotations(this.deps.arrow);
           this.clipSource = image.dataSet;
           state.shown = true;
-        });
+        };
+        return afterNextFrame().then(() => this.afterFirstDrawing?.());
       })
       .catch((error: unknown) => this.deps.fail(error));
   }
@@ -142,6 +147,13 @@ export class StackPresenter {
     }
     if (!this.playing) {
       this.showView(view);
+      if (this.afterFirstDrawing) {
+        try {
+          this.afterFirstDrawing();
+        } catch (error) {
+          this.deps.fail(error);
+        }
+      }
       return;
     }
     this.waitingView = view;
