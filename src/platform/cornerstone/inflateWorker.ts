@@ -14,11 +14,13 @@ const scope = self as unknown as {
 scope.onmessage = (event) => {
   const { id, bytes, position, cap } = event.data;
   const whole = new Uint8Array(bytes);
-  void inflateCapped(whole.subarray(position), cap, whole.subarray(0, position)).then(
-    (result) => {
-      if (result.ok) scope.postMessage({ id, ok: true, bytes: result.bytes.buffer as ArrayBuffer }, [result.bytes.buffer]);
-      else scope.postMessage({ id, ok: false, reason: result.reason }, []);
-    },
-    () => scope.postMessage({ id, ok: false, reason: 'unreadable' }, []),
-  );
+  let result: ReturnType<typeof inflateCapped>;
+  try {
+    result = inflateCapped(whole.subarray(position), cap, whole.subarray(0, position));
+  } catch {
+    // Out of memory below the cap, say: the object fails to load as an unreadable one does.
+    result = { ok: false, reason: 'unreadable' };
+  }
+  if (result.ok) scope.postMessage({ id, ok: true, bytes: result.bytes.buffer as ArrayBuffer }, [result.bytes.buffer]);
+  else scope.postMessage({ id, ok: false, reason: result.reason }, []);
 };
