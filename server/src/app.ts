@@ -315,7 +315,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     } catch {
       url = new URL('http://localhost/');
     }
-    res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
+    // A load balancer's health checks come every second or so: only their failures are worth a line.
+    res.on('finish', () => {
+      if (url.pathname !== HEALTH_PATH || res.statusCode !== 200) log(`${req.method} ${url.pathname} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
+    });
     applyCors(req, res, options.corsOrigins);
     if (rawUrl.length > MAX_URL_LENGTH) {
       writeReply(res, message(414, 'URL too long'), false, log);

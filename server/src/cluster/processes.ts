@@ -103,7 +103,7 @@ export function spawnManaged(command: string, args: readonly string[], options: 
       options.onOutput?.(text);
       writeSync(out, text);
     });
-    child.once('exit', () => closeSync(out));
+    child.stdout.once('close', () => closeSync(out));
   }
   leftBehind.add(pid);
   child.once('exit', () => leftBehind.delete(pid));

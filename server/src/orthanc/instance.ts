@@ -21,6 +21,10 @@ export interface OrthancOptions {
   installation: OrthancInstallation;
   /** "auto": a network namespace when possible, else loopback. */
   isolation?: 'auto' | 'netns' | 'loopback';
+  /** Plugins besides the DICOMweb one (such as the PostgreSQL index and storage). */
+  plugins?: string[];
+  /** Settings added to its configuration (such as the PostgreSQL plugin's). */
+  settings?: Record<string, unknown>;
   log?: (line: string) => void;
 }
 
@@ -67,7 +71,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function configuration(dir: string, port: number, password: string, plugin: string, remote: boolean): object {
+function configuration(dir: string, port: number, password: string, plugins: string[], remote: boolean, settings: Record<string, unknown> = {}): object {
   return {
     Name: 'nimbra-test-pacs',
     StorageDirectory: join(dir, 'storage'),
@@ -89,8 +93,9 @@ function configuration(dir: string, port: number, password: string, plugin: stri
     LimitFindInstances: 0,
     KeepAlive: true,
     HttpThreadsCount: 50,
-    Plugins: [plugin],
+    Plugins: plugins,
     DicomWeb: { Enable: true, Root: '/dicom-web/', EnableWado: true, WadoRoot: '/wado', Ssl: false, StudiesMetadata: 'MainDicomTags', SeriesMetadata: 'MainDicomTags' },
+    ...settings,
   };
 }
 
@@ -136,7 +141,7 @@ export async function startOrthanc(options: OrthancOptions): Promise<RunningOrth
   try {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await launch(options.installation, dir, namespace, log);
+        return await launch(options, dir, namespace, log);
       } catch (error) {
         // A free port taken by someone else between probing and binding: try another.
         if (namespace || attempt >= 3) throw error;
@@ -149,7 +154,8 @@ export async function startOrthanc(options: OrthancOptions): Promise<RunningOrth
   }
 }
 
-async function launch(installation: OrthancInstallation, dir: string, namespace: Namespace | undefined, log: (line: string) => void): Promise<RunningOrthanc> {
+async function launch(options: OrthancOptions, dir: string, namespace: Namespace | undefined, log: (line: string) => void): Promise<RunningOrthanc> {
+  const installation = options.installation;
   const port = namespace ? 8042 : await freePort();
   const host = namespace ? namespace.innerAddress : '127.0.0.1';
   const password = randomBytes(18).toString('base64url');
@@ -157,7 +163,7 @@ async function launch(installation: OrthancInstallation, dir: string, namespace:
   await rm(join(dir, 'storage'), { recursive: true, force: true });
   await mkdir(join(dir, 'storage'), { recursive: true });
   const configFile = join(dir, 'orthanc.json');
-  await writeFile(configFile, JSON.stringify(configuration(dir, port, password, installation.dicomWebPlugin, namespace !== undefined), null, 2), { mode: 0o600 });
+  await writeFile(configFile, JSON.stringify(configuration(dir, port, password, [installation.dicomWebPlugin, ...(options.plugins ?? [])], namespace !== undefined, options.settings), null, 2), { mode: 0o600 });
   const logFile = join(dir, 'orthanc.log');
   const owner = unprivilegedUser();
   if (owner) chownTree(dir, owner);
