@@ -360,8 +360,19 @@ describe('PDF documents in a browser that shows no PDF in a page (Android), and 
     await context.close();
   });
 
+  /** The page's errors and its console's, collected from now on. */
+  function problemsOf(page: Page): string[] {
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console error: ${message.text().slice(0, 200)}`);
+    });
+    return problems;
+  }
+
   it.each(DOCUMENT_ROUTES)('$name that starts "%PDF-" and is an HTML page: the file link in place of its pages, its script not run', async ({ serve, open }) => {
     const { context, page } = await newPhone(browser(), 'android');
+    const problems = problemsOf(page);
     await serve('%PDF-1.4\n<html><body><script>document.title = "ran"</script></body></html>');
     await openApp(page);
     await demoResults(page);
@@ -371,6 +382,23 @@ describe('PDF documents in a browser that shows no PDF in a page (Android), and 
     expect(await pdfView(page).getByRole('link').count()).toBe(2);
     expect(await page.title()).toBe('Nimbra Mobile');
     expect(page.frames()).toHaveLength(1);
+    expect(problems).toEqual([]);
+    await closePdfView(page);
+    await expectScreen(page, 'Viewer');
+    await context.close();
+  });
+
+  it('an ECG reply of 20 MB that starts "%PDF-" and holds nothing else: the file link, and the app goes on', async () => {
+    const { context, page } = await newPhone(browser(), 'android');
+    const problems = problemsOf(page);
+    await serverControl('fault', { endpoint: 'wado', match: { contentType: 'application/pdf' }, status: 200, bodyPrefix: '%PDF-1.4\n', body: `%${' '.repeat(998)}\n`, repeat: 20_000, contentType: 'application/pdf' });
+    await openApp(page);
+    await demoResults(page);
+    await DOCUMENT_ROUTES[1]?.open(page);
+    await pdfView(page).waitFor({ timeout: 30000 });
+    expect(await pdfViewerLoaded(page)).toBe(0);
+    expect(await pdfView(page).getByRole('link').count()).toBe(2);
+    expect(problems).toEqual([]);
     await closePdfView(page);
     await expectScreen(page, 'Viewer');
     await context.close();
