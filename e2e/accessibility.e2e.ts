@@ -8,8 +8,11 @@ import { describe, expect, it } from 'vitest';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { answerPopup, expectScreen, menuClosed, openFromMenu, openMenu, popup, resetServer, screen } from './support/app';
 import { display, expectImageShown, imagePosition, openViewerRoute, Touch } from './support/viewer';
-import { focusInfo, hasFocus, pageLanguage } from './support/accessibility';
-import { CT, LANGUAGES, rateReminderDue, tables, threeDoseRuns } from './support/accessibilityWalk';
+import { focusInfo, hasFocus, pageLanguage, setTextSize } from './support/accessibility';
+import { openDatePicker, control as formControl } from './support/study';
+import { helpGone, helpSurface, tapHelp } from './support/help';
+import { CT, LANGUAGES, rateReminderDue, tables, threeDoseRuns, type Language } from './support/accessibilityWalk';
+import type { Page } from 'playwright-core';
 import { en } from '../src/support/strings/en';
 import { bg } from '../src/support/strings/bg';
 import { accessibleNames } from '../src/support/strings/accessibleNames';
@@ -111,6 +114,113 @@ describe.each(PROFILES)("the viewer's image in words (%s)", (profile) => {
     await expect.poll(() => display(page).getAttribute('aria-label')).toMatch(new RegExp(`, ${names.imagePosition(1, 15)}, ${names.runPosition(1, 3)}$`));
     await screen(page).locator('#next').tap();
     await expect.poll(() => display(page).getAttribute('aria-label')).toMatch(new RegExp(`, ${names.imagePosition(1, 15)}, ${names.runPosition(2, 3)}$`));
+    await context.close();
+  });
+});
+
+/** Opens the app in a language, on the demo search screen. */
+async function demoSearchIn(page: Page, language: Language): Promise<void> {
+  await openApp(page, '/app/settings');
+  await expectScreen(page, en.settings);
+  await screen(page).locator(`[data-test="language-${language}"]`).tap();
+  await expectScreen(page, tables[language].settings);
+  await openFromMenu(page, 'demo', tables[language].searchDemo);
+}
+
+/** The font size of an element in CSS pixels, as drawn. */
+function fontSize(page: Page, selector: string): Promise<number> {
+  return screen(page)
+    .locator(selector)
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+}
+
+/** The font of the help picture's texts, in CSS pixels (its drawing context's font). */
+function helpFontSize(page: Page): Promise<number> {
+  return helpSurface(page).evaluate((canvas) => parseFloat((canvas as HTMLCanvasElement).getContext('2d')!.font));
+}
+
+/** The calendar's day buttons, by their names: "Tuesday, December 15" (with "Today, " before today's). */
+const DAY_NAME = /^[^,\d]+, [^,]+$|^[^,\d]+, [^,]+, [^,]+$/;
+
+describe.each(PROFILES)('the calendar (%s)', (profile) => {
+  const firstWeekday = { en: 'Sunday', bg: 'понеделник' } as const;
+  const todayWord = { en: 'Today', bg: 'Днес' } as const;
+
+  it.each(LANGUAGES)('in %s: its buttons named in the language, the week starting on its first day, the chosen day pressed', async (language) => {
+    const { context, page } = await newPhone(browser(), profile);
+    const t = tables[language];
+    const names = accessibleNames[language];
+    await demoSearchIn(page, language);
+    await openDatePicker(page, formControl(page, 'demo_labelDateFrom'));
+    const picker = page.locator('ion-modal').filter({ has: page.locator('ion-datetime') });
+
+    for (const name of [names.previousMonth, names.nextMonth]) await expect.poll(() => picker.getByRole('button', { name, exact: true }).count()).toBe(1);
+    // The month-and-year button: the month it shows, then what it does.
+    const monthYear = picker.getByRole('button', { name: new RegExp(`, (${names.showYearPicker}|${names.hideYearPicker})$`) });
+    const shown = (await monthYear.innerText()).replace(/\s+/g, ' ').trim();
+    await expect.poll(() => monthYear.getAttribute('aria-label')).toBe(`${shown}, ${names.showYearPicker}`);
+    await monthYear.tap();
+    await expect.poll(() => monthYear.getAttribute('aria-label')).toBe(`${shown}, ${names.hideYearPicker}`);
+    // The year picker's wheels, named in the language too.
+    for (const name of [names.selectMonth, names.selectYear]) await expect.poll(() => picker.getByRole('slider', { name, exact: true }).count()).toBe(1);
+    await monthYear.tap();
+    await expect.poll(() => monthYear.getAttribute('aria-label')).toBe(`${shown}, ${names.showYearPicker}`);
+
+    // The days in the first column of the month shown are the week's first day.
+    const days = picker.getByRole('button', { name: DAY_NAME }).filter({ visible: true });
+    const boxes = await days.evaluateAll((buttons) => buttons.map((b) => ({ name: b.getAttribute('aria-label') ?? '', left: Math.round(b.getBoundingClientRect().left) })));
+    const firstColumn = Math.min(...boxes.map((box) => box.left));
+    const firstDays = boxes.filter((box) => box.left === firstColumn).map((box) => box.name.replace(`${todayWord[language]}, `, ''));
+    expect(firstDays.length).toBeGreaterThanOrEqual(4);
+    for (const name of firstDays) expect(name.startsWith(`${firstWeekday[language]}, `)).toBe(true);
+    // Today's button says so in the language of the app.
+    expect(boxes.filter((box) => box.name.startsWith(`${todayWord[language]}, `))).toHaveLength(1);
+
+    // The chosen day is the one pressed, and follows a tap on another day.
+    await expect.poll(() => picker.getByRole('button', { pressed: true }).count()).toBe(1);
+    const other = boxes.find((box) => !box.name.startsWith(`${todayWord[language]}, `));
+    if (!other) throw new Error('no day besides today');
+    await picker.getByRole('button', { name: other.name, exact: true }).tap();
+    await expect.poll(() => picker.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe(other.name);
+    await picker.getByRole('button', { name: t.cancel, exact: true }).tap();
+    await context.close();
+  });
+});
+
+describe.each(PROFILES)('large text (%s)', (profile) => {
+  it("at 200% the viewer's scale label and the help texts are twice their size, the screen title as far as the bar lets it", async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await demoSearchIn(page, 'en');
+    await openViewerRoute(page, CT, en.viewer);
+    await expectImageShown(page);
+    const scaleLabel = '#dicomImage svg text';
+    await screen(page).locator(scaleLabel).first().waitFor();
+
+    const sizes = async (): Promise<number[]> => {
+      await tapHelp(page);
+      await helpSurface(page).waitFor();
+      const help = await helpFontSize(page);
+      await page.keyboard.press('Escape');
+      await helpGone(page);
+      return [await fontSize(page, '[data-test="screenTitle"] .title-text'), await fontSize(page, scaleLabel), help];
+    };
+    /** The width the title has between the bar's buttons. */
+    const titleRoom = (): Promise<number> =>
+      screen(page)
+        .locator('[data-test="screenTitle"]')
+        .evaluate((title) => {
+          const style = getComputedStyle(title);
+          return title.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        });
+    const normal = await sizes();
+    await setTextSize(page, 200);
+    const large = await sizes();
+    const [, scale, help] = large.map((size, i) => Math.round((size / normal[i]) * 100) / 100);
+    expect({ scale, help }).toEqual({ scale: 2, help: 2 });
+    // A title grows as far as a long word still fits the room the bar's buttons leave it: 15% of that room at most.
+    expect(large[0]).toBeCloseTo(Math.min(2 * normal[0], 0.15 * (await titleRoom())), 0);
+    await setTextSize(page, 100);
     await context.close();
   });
 });

@@ -13,28 +13,6 @@ import type { AxeResults } from 'axe-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/**
- * Violations inside a library's component that no label, role or attribute
- * of ours can reach: the rule, the component whose shadow root holds the
- * element, and why it stays.
- */
-const LIBRARY_FAULTS: { rule: string; component: string; why: string }[] = [
-  {
-    rule: 'aria-allowed-attr',
-    component: 'ion-datetime',
-    // The calendar marks the chosen day's <button> with aria-selected, which
-    // a button may not carry (a gridcell may); the day grid is its own.
-    why: 'aria-selected on the day buttons of the calendar',
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    component: 'ion-datetime',
-    // Its month-and-year button shows "May 2026" but is named "Show year
-    // picker" (in English in every language), set inside its shadow root.
-    why: 'the month-and-year button is named without the month it shows',
-  },
-];
-
 /** The serious and critical axe violations on the page, one line per element. */
 export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
@@ -52,7 +30,6 @@ export async function axeViolations(page: Page): Promise<string[]> {
   for (const { rule, impact, targets } of results) {
     if (impact !== 'serious' && impact !== 'critical') continue;
     for (const target of targets) {
-      if (LIBRARY_FAULTS.some((fault) => fault.rule === rule && target.length > 1 && target[0] === fault.component)) continue;
       lines.push(`${rule} (${impact}): ${target.join(' >> ')}`);
     }
   }
@@ -295,7 +272,9 @@ export function focusInfo(page: Page): Promise<{ element: string; inDialog: stri
     for (let node: Element | null = active; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
       dataTest ??= node.getAttribute('data-test') ?? undefined;
       id ??= node.id || undefined;
-      if (!dialog && node.matches('ion-modal, ion-alert, ion-menu')) dialog = node.localName;
+      // Ionic's overlays by their element; the app's own dialogs (help, PDF view) by their element id.
+      if (!dialog && node.matches('ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-menu')) dialog = node.localName;
+      else if (!dialog && node.matches('[role="dialog"]') && node.id && !node.localName.startsWith('ion-')) dialog = node.id;
     }
     return { element: dataTest ?? id ?? active?.localName ?? '', inDialog: dialog, onBody };
   });
@@ -307,4 +286,107 @@ export function hasFocus(element: Locator): Promise<boolean> {
     const active = document.activeElement;
     return active !== null && (el === active || el.contains(active) || (el.shadowRoot?.activeElement ?? null) !== null);
   });
+}
+
+/** Whether the keyboard focus is inside that element, through shadow roots and slots. */
+export function focusWithin(element: Locator): Promise<boolean> {
+  return element.evaluate((outer) => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    for (let node: Element | null = active; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+      if (node === outer) return true;
+    }
+    return false;
+  });
+}
+
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  childIds?: string[];
+  backendDOMNodeId?: number;
+}
+
+/** Roles that only hold other nodes: no screen reader reads them out by themselves. */
+const STRUCTURE = ['generic', 'none', 'InlineTextBox', 'LineBreak', 'Canvas'];
+
+/**
+ * The browser's own accessibility tree (what a screen reader is given),
+ * split into the nodes inside an element and those outside it.
+ */
+async function accessibilityTree(page: Page, element: Locator): Promise<{ inside: AXNode[]; outside: AXNode[] }> {
+  await element.evaluate((el) => {
+    (window as unknown as { axTarget?: Element }).axTarget = el;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.axTarget' });
+    if (!result.objectId) throw new Error('the element is not in the page');
+    const { node } = await cdp.send('DOM.describeNode', { objectId: result.objectId });
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const root = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
+    if (!root) throw new Error('the element is not in the accessibility tree');
+    // Inside: the element's subtree, in reading order.
+    const inside: AXNode[] = [];
+    const visit = (id: string): void => {
+      const next = byId.get(id);
+      if (!next) return;
+      inside.push(next);
+      for (const child of next.childIds ?? []) visit(child);
+    };
+    visit(root.nodeId);
+    const insideIds = new Set(inside.map((n) => n.nodeId));
+    return { inside, outside: nodes.filter((n) => !insideIds.has(n.nodeId)) };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const described = (n: AXNode): string => `${n.role?.value ?? '?'} "${n.name?.value ?? ''}"`;
+
+/**
+ * What a screen reader still finds outside an open dialog (by swiping or
+ * reading the screen from the top): every node of the accessibility tree
+ * outside it that is not ignored and that has a role of its own or a name.
+ */
+export async function readableBehind(page: Page, dialog: Locator): Promise<string[]> {
+  const { outside } = await accessibilityTree(page, dialog);
+  // The page itself is named by its title, which is no content.
+  const content = outside.filter((n) => !n.ignored && n.role?.value !== 'RootWebArea');
+  return content.filter((n) => !STRUCTURE.includes(n.role?.value ?? '') || (n.name?.value ?? '') !== '').map(described);
+}
+
+/** The texts a screen reader reads inside an element, in reading order. */
+export async function readTexts(page: Page, element: Locator): Promise<string[]> {
+  const { inside } = await accessibilityTree(page, element);
+  return inside.filter((n) => !n.ignored && n.role?.value === 'StaticText').map((n) => n.name?.value ?? '');
+}
+
+/**
+ * Where the Tab key takes the focus outside an open dialog: `presses`
+ * presses from where the focus is, each focused element outside the
+ * dialog once (the page itself, between the last control and the first,
+ * does not count).
+ */
+export async function tabbableBehind(page: Page, dialog: Locator, presses = 12): Promise<string[]> {
+  const outside = new Set<string>();
+  for (let press = 0; press < presses; press += 1) {
+    await page.keyboard.press('Tab');
+    const where = await dialog.evaluate((outer) => {
+      let active: Element | null = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      if (!active || active === document.body || active === document.documentElement) return undefined;
+      const path: string[] = [];
+      for (let node: Element | null = active; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+        if (node === outer) return undefined;
+        if (path.length < 3) path.push(node.localName + (node.id ? `#${node.id}` : ''));
+      }
+      return path.join(' < ');
+    });
+    if (where) outside.add(where);
+  }
+  return [...outside];
 }

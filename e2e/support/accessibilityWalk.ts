@@ -6,7 +6,7 @@
  * so the walks run side by side; e2e/accessibility.e2e.ts uses the helpers.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { baseUrl, newPhone, openApp, screenshot, useBrowser, type PhoneProfile } from './browser';
 import {
   animationsDone,
@@ -27,8 +27,22 @@ import {
 } from './app';
 import { expectSeriesShown, openDatePicker, control as formControl } from './study';
 import { corpusObjectUid, corpusSeriesUid, corpusStudyUid, expectImageShown, Touch, chooseTool } from './viewer';
+import { helpGone, tapHelp } from './help';
 import { closePdfView, ecgDialog, expectEcgDialog, expectNoEcgDialog, openSeriesRow, openStudyRow, pdfView } from './documents';
-import { axeViolations, focusInfo, iconButtons, layoutFaults, pageLanguage, setTextSize, smallTargets } from './accessibility';
+import {
+  axeViolations,
+  focusInfo,
+  focusWithin,
+  hasFocus,
+  iconButtons,
+  layoutFaults,
+  pageLanguage,
+  readableBehind,
+  readTexts,
+  setTextSize,
+  smallTargets,
+  tabbableBehind,
+} from './accessibility';
 import { en } from '../../src/support/strings/en';
 import { bg } from '../../src/support/strings/bg';
 import { accessibleNames, type AccessibleNames } from '../../src/support/strings/accessibleNames';
@@ -52,15 +66,6 @@ export type Language = 'en' | 'bg';
 export const LANGUAGES: Language[] = ['en', 'bg'];
 export const tables = { en, bg } as const;
 
-/**
- * The date picker's calendar is Ionic's ion-datetime: its month arrows are
- * named inside its shadow root, in English in every language ("Previous
- * month"), and its own layout is left to it. Its days and arrows are sized
- * by the app through the parts Ionic offers, and checked with everything
- * else; only the names and the large-text layout inside it are left out.
- */
-const CALENDAR = ['ion-datetime'];
-
 interface Walk {
   page: Page;
   t: Record<keyof typeof en, string>;
@@ -78,6 +83,15 @@ interface Stop {
   skip?: string[];
   /** Leaves the screen for the next stop (closing a popup, for instance). */
   leave?(walk: Walk): Promise<void>;
+  /**
+   * The dialog or overlay open at this stop: the focus is inside it, and
+   * nothing of what it covers is read by a screen reader or reached by Tab.
+   */
+  dialog?(walk: Walk): Locator;
+  /** Where the focus is once `leave` has closed the dialog: the control that opened it. */
+  focusAfter?(walk: Walk): Locator;
+  /** The texts the open dialog gives a screen reader, in reading order. */
+  texts?(walk: Walk): string[];
 }
 
 const bar = ({ names }: Walk): string[] => [names.menu, names.help];
@@ -116,6 +130,27 @@ export async function rateReminderDue(page: Page): Promise<void> {
   await replaceSettingsFile(page, { ...settings, lastRateMessage: new Date(Date.now() - 15 * 24 * 3600 * 1000).toISOString() });
 }
 
+/** The help picture, a dialog named "Help" in the language of the app. */
+function helpDialog(page: Page, names: AccessibleNames): Locator {
+  return page.getByRole('dialog', { name: names.help, exact: true });
+}
+
+/** The date picker's modal. */
+function datePicker(page: Page): Locator {
+  return page.locator('ion-modal').filter({ has: page.locator('ion-datetime') });
+}
+
+/** The ECG dialog's choices of lead layout: the sheet named by its field. */
+function ecgChoicesSheet(page: Page, t: Walk['t']): Locator {
+  return page.getByRole('dialog', { name: t.ecgLeads, exact: true });
+}
+
+/** The search (and demo search) help picture's texts, in the order they are drawn. */
+function searchHelpTexts(t: Walk['t']): string[] {
+  const date = `☉ ${t.helpSelectDate}`;
+  return [`${t.helpSelectModalities} ☉`, t.helpAllModalities, t.helpClearModalities, date, date, t.helpDeleteDate, t.helpSearchAll, t.helpSearchToday];
+}
+
 const STOPS: Stop[] = [
   {
     name: 'login',
@@ -135,11 +170,14 @@ const STOPS: Stop[] = [
     name: 'side menu',
     reach: async ({ page }) => openMenu(page),
     icons: () => [],
+    dialog: ({ page }) => page.locator('ion-menu'),
     leave: async ({ page, t }) => {
       await page.locator('[data-test="menu-servers"]').tap();
       await expectScreen(page, t.servers);
       await menuClosed(page);
     },
+    // The item opened another screen: its menu button.
+    focusAfter: ({ page }) => screen(page).locator('[data-test="btnMenu"]'),
   },
   { name: 'servers, none set up', reach: () => Promise.resolve(), icons: bar },
   {
@@ -151,6 +189,8 @@ const STOPS: Stop[] = [
       await animationsDone(page);
     },
     icons: ({ t }) => [t.close],
+    dialog: ({ page }) => page.locator('ion-modal[data-test="serverDialog"]'),
+    focusAfter: ({ page }) => screen(page).locator('[data-test="addServer"]'),
     leave: async ({ page }) => {
       const dialog = page.locator('ion-modal[data-test="serverDialog"]');
       await field(page, 'serverName', dialog).fill('Test PACS');
@@ -180,14 +220,32 @@ const STOPS: Stop[] = [
     icons: (walk) => [...bar(walk), ...searchForm(walk)],
   },
   {
+    name: 'search help',
+    reach: async ({ page, names }) => {
+      await tapHelp(page);
+      await helpDialog(page, names).waitFor();
+    },
+    icons: ({ t }) => [t.close],
+    dialog: ({ page, names }) => helpDialog(page, names),
+    texts: ({ t }) => searchHelpTexts(t),
+    // From the keyboard.
+    leave: async ({ page }) => {
+      await page.keyboard.press('Escape');
+      await helpGone(page);
+    },
+    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
+  },
+  {
     name: 'date picker',
     reach: async ({ page }) => openDatePicker(page, formControl(page, 'labelDateFrom')),
-    icons: () => [],
-    skip: CALENDAR,
+    // The month arrows, named in the language of the app.
+    icons: ({ names }) => [names.previousMonth, names.nextMonth],
+    dialog: ({ page }) => datePicker(page),
     leave: async ({ page, t }) => {
-      await page.locator('ion-modal').getByRole('button', { name: t.cancel, exact: true }).tap();
-      await page.locator('ion-modal').filter({ has: page.locator('ion-datetime') }).waitFor({ state: 'detached' });
+      await datePicker(page).getByRole('button', { name: t.cancel, exact: true }).tap();
+      await datePicker(page).waitFor({ state: 'detached' });
     },
+    focusAfter: ({ page }) => formControl(page, 'labelDateFrom'),
   },
   {
     name: 'results',
@@ -223,6 +281,22 @@ const STOPS: Stop[] = [
     icons: (walk) => [...bar(walk), ...searchForm(walk)],
   },
   {
+    name: 'demo help',
+    reach: async ({ page, names }) => {
+      await tapHelp(page);
+      await helpDialog(page, names).waitFor();
+    },
+    icons: ({ t }) => [t.close],
+    dialog: ({ page, names }) => helpDialog(page, names),
+    texts: ({ t }) => searchHelpTexts(t),
+    // As a screen reader user does: its close button.
+    leave: async ({ page, t, names }) => {
+      await helpDialog(page, names).getByRole('button', { name: t.close, exact: true }).tap();
+      await helpGone(page);
+    },
+    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
+  },
+  {
     name: 'error popup',
     reach: async ({ page }) => {
       await control('fault', { endpoint: 'SearchStudies', status: 500, statusText: 'Internal Server Error', times: 1 });
@@ -231,7 +305,9 @@ const STOPS: Stop[] = [
       await animationsDone(page);
     },
     icons: () => [],
+    dialog: ({ page }) => popup(page),
     leave: async ({ page }) => answerPopup(page, 'OK'),
+    focusAfter: ({ page }) => formControl(page, 'demo_btnSearch'),
   },
   { name: 'settings', reach: async ({ page, t }) => openFromMenu(page, 'settings', t.settings), icons: bar },
   {
@@ -242,7 +318,9 @@ const STOPS: Stop[] = [
       await animationsDone(page);
     },
     icons: () => [],
+    dialog: ({ page }) => popup(page),
     leave: async ({ page, t }) => answerPopup(page, t.no),
+    focusAfter: ({ page }) => screen(page).locator('[data-test="resetDefaults"]'),
   },
   { name: 'about', reach: async ({ page, t }) => openFromMenu(page, 'about', t.about), icons: bar },
   {
@@ -255,10 +333,13 @@ const STOPS: Stop[] = [
       await animationsDone(page);
     },
     icons: () => [],
+    dialog: ({ page }) => page.locator('ion-modal').filter({ has: page.locator('[data-test="appRate"]') }),
     leave: async ({ page }) => {
       await page.locator('[data-test="rateLater"]').tap();
       await page.locator('[data-test="appRate"]').waitFor({ state: 'detached' });
     },
+    // It came up by itself: the start of the screen.
+    focusAfter: ({ page }) => screen(page).locator('[data-test="btnMenu"]'),
   },
   {
     name: 'viewer',
@@ -279,6 +360,21 @@ const STOPS: Stop[] = [
     icons: (walk) => [...backBar(walk), ...viewerButtons(walk)],
   },
   {
+    name: 'viewer help',
+    reach: async ({ page, names }) => {
+      await tapHelp(page);
+      await helpDialog(page, names).waitFor();
+    },
+    icons: ({ t }) => [t.close],
+    dialog: ({ page, names }) => helpDialog(page, names),
+    texts: ({ t }) => [t.helpStopClip, t.helpPlayClip, t.helpSelectTool, t.helpClearTools, t.helpResetView, t.helpSlideFinger, t.helpZoom],
+    leave: async ({ page }) => {
+      await page.keyboard.press('Enter');
+      await helpGone(page);
+    },
+    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
+  },
+  {
     name: 'annotation dialog',
     reach: async ({ page, t }) => {
       await chooseTool(page, t.annotation);
@@ -287,10 +383,13 @@ const STOPS: Stop[] = [
       await animationsDone(page);
     },
     icons: ({ t }) => [t.close],
+    dialog: ({ page }) => page.locator('ion-modal#annotationModal'),
     leave: async ({ page }) => {
       await page.locator('[data-test="closeAnnotation"]').tap();
       await page.locator('ion-modal#annotationModal').waitFor({ state: 'hidden' });
     },
+    // A drag on the image opened it: back to the control that had the focus, the help button (the stop before).
+    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
   },
   {
     name: 'viewer with runs',
@@ -315,20 +414,23 @@ const STOPS: Stop[] = [
       await expectEcgDialog(page);
     },
     icons: () => [],
+    dialog: ({ page }) => ecgDialog(page),
   },
   {
     name: 'ECG choices',
-    reach: async ({ page }) => {
+    reach: async ({ page, t }) => {
       await ecgDialog(page).locator('#ecgLeadFormat').tap();
-      await page.locator('ion-action-sheet').waitFor();
+      await ecgChoicesSheet(page, t).waitFor();
       await animationsDone(page);
     },
     icons: () => [],
+    dialog: ({ page, t }) => ecgChoicesSheet(page, t),
     leave: async ({ page, t }) => {
-      await page.locator('ion-action-sheet').getByRole('button', { name: t.cancel, exact: true }).tap();
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await ecgChoicesSheet(page, t).getByRole('button', { name: t.cancel, exact: true }).tap();
+      await ecgChoicesSheet(page, t).waitFor({ state: 'detached' });
       await animationsDone(page);
     },
+    focusAfter: ({ page }) => ecgDialog(page).locator('#ecgLeadFormat'),
   },
   {
     name: 'PDF view',
@@ -339,7 +441,10 @@ const STOPS: Stop[] = [
       await animationsDone(page);
     },
     icons: ({ t }) => [t.zoom, t.close],
+    dialog: ({ page }) => pdfView(page),
     leave: async ({ page }) => closePdfView(page),
+    // The ECG dialog that led to it is gone, and came up by itself: the start of the viewer.
+    focusAfter: ({ page }) => screen(page).locator('[data-test="btnBack"]'),
   },
 ];
 
@@ -376,6 +481,16 @@ export function describeWalk(profile: PhoneProfile): void {
         expect.soft(await settledAxeViolations(page), 'axe').toEqual([]);
         expect.soft((await iconButtons(page, stop.skip)).map((button) => button.name), 'icon-only buttons').toEqual(stop.icons(walk));
         expect.soft(await smallTargets(page), 'targets under 44 × 44').toEqual([]);
+        if (stop.dialog) {
+          const dialog = stop.dialog(walk);
+          await expect.poll(() => focusWithin(dialog), { message: 'the focus is in the dialog' }).toBe(true);
+          expect.soft(await readableBehind(page, dialog), 'read by a screen reader behind the dialog').toEqual([]);
+          if (stop.texts) {
+            const texts = stop.texts(walk);
+            expect.soft((await readTexts(page, dialog)).slice(0, texts.length), 'the texts of the dialog').toEqual(texts);
+          }
+          expect.soft(await tabbableBehind(page, dialog), 'reached by Tab behind the dialog').toEqual([]);
+        }
 
         await setTextSize(page, 200);
         await screenshot(page, `${shot}-200`);
@@ -383,6 +498,10 @@ export function describeWalk(profile: PhoneProfile): void {
         await setTextSize(page, 100);
 
         await stop.leave?.(walk);
+        if (stop.focusAfter) {
+          const opener = stop.focusAfter(walk);
+          await expect.poll(() => hasFocus(opener), { message: 'the focus is back where the dialog was opened' }).toBe(true);
+        }
       });
     });
   });

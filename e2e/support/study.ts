@@ -72,7 +72,7 @@ export async function pickDay(page: Page, day: Date, button: 'OK' | 'Cancel'): P
   const month = new Intl.DateTimeFormat('en-US', { month: 'long' }).format(day);
   const dayButton = picker.getByRole('button', { name: new RegExp(`, ${month} ${day.getDate()}$`) });
   await dayButton.tap();
-  await expect.poll(() => dayButton.getAttribute('aria-selected')).toBe('true');
+  await expect.poll(() => dayButton.getAttribute('aria-pressed')).toBe('true');
   await picker.getByRole('button', { name: button, exact: true }).tap();
   await picker.waitFor({ state: 'detached' });
 }
@@ -85,5 +85,5 @@ export async function sentTo(endpoint: string): Promise<{ query: Record<string, 
 
 /** The day the open date picker shows as chosen, as its label reads ("Wednesday, December 1"). */
 export function chosenDay(page: Page): Promise<string | null> {
-  return page.locator('ion-modal').locator('[aria-selected="true"]').first().getAttribute('aria-label');
+  return page.locator('ion-modal').getByRole('button', { pressed: true }).first().getAttribute('aria-label');
 }

@@ -54,10 +54,15 @@ function nameControls(root: ShadowRoot, names: CalendarNames): void {
   if (previous) setAttribute(previous, 'aria-label', names.previousMonth);
   const next = root.querySelector('[part~="next-button"]');
   if (next) setAttribute(next, 'aria-label', names.nextMonth);
-  // The wheel follows its host's name.
+  // A wheel reads its host's name once, when it is made: its slider is named too.
   for (const wheel of root.querySelectorAll('ion-picker-column[aria-label]')) {
-    const name = IONIC_WHEELS[wheel.getAttribute('aria-label') ?? '']?.(names);
-    if (name) setAttribute(wheel, 'aria-label', name);
+    const current = wheel.getAttribute('aria-label') ?? '';
+    // Ionic's name, or ours given before (the slider may have been made since).
+    const name = IONIC_WHEELS[current]?.(names) ?? (Object.values(IONIC_WHEELS).some((ours) => ours(names) === current) ? current : undefined);
+    if (name === undefined) continue;
+    setAttribute(wheel, 'aria-label', name);
+    const slider = wheel.shadowRoot?.querySelector('[role="slider"]');
+    if (slider) setAttribute(slider, 'aria-label', name);
   }
   for (const day of root.querySelectorAll('button[data-day]')) {
     if (day.hasAttribute('aria-selected')) day.removeAttribute('aria-selected');
