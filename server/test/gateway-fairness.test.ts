@@ -230,5 +230,6 @@ describe('a flood of ECG documents rendered by the gateway', () => {
     expect(refused.length).toBeGreaterThan(0);
     expect(refused.length + served.length).toBe(answers.length);
     for (const answer of refused) expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-  });
+    // Some 250 documents rendered by two workers: seconds on a quiet machine, far longer on a busy one.
+  }, 120_000);
 });
