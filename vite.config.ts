@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { createReadStream, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from './config/build-settings.ts';
+import { settledImageLoads } from './config/settledImageLoads.ts';
 
 const settings = loadBuildSettings();
 
@@ -54,7 +55,7 @@ function withoutUnusedCodecs(): Plugin {
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [vue(), codecWasm(), withoutUnusedCodecs()],
+  plugins: [vue(), codecWasm(), withoutUnusedCodecs(), settledImageLoads()],
   base: './',
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settings),

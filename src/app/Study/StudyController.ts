@@ -106,10 +106,12 @@ export class StudyController {
   async getSeriesForStudy(): Promise<void> {
     const uid = this.studyInstanceUID;
     if (uid === undefined) return;
+    const askedFrom = this.deps.navigator.currentPath();
     const reply = await this.deps.api.getSeriesList(uid);
     if (!isSuccess(reply.status)) {
       logDebug('study.seriesList.failed', { status: reply.status });
-      this.showListFailure(reply.status, reply.statusText, reply.body);
+      // A failure that comes after the user has left the study is not shown over the screen they went to.
+      if (this.deps.navigator.currentPath() === askedFrom) this.showListFailure(reply.status, reply.statusText, reply.body);
       return;
     }
     const records = readSeriesList(reply.body);

@@ -81,6 +81,11 @@ describe('the clip rate', () => {
     ['a Frame Time that is no number', 'abc', '10', 10],
     ['a Cine Rate that is no number', undefined, 'x', 15],
     ['a decimal Frame Time', '33.3333', undefined, 1000 / 33.3333],
+    ['Frame Time 8 ms: 125, more than a phone draws', '8', undefined, 120],
+    ['Frame Time 0.0001 ms', '0.0001', undefined, 120],
+    ['Cine Rate 10^9', undefined, '1e9', 120],
+    ['Frame Time 0.0001 ms and Cine Rate 10^9', '0.0001', '1000000000', 120],
+    ['Frame Time 10 ms: 100, as it says', '10', undefined, 100],
   ])('%s', (_case, frameTime, rate, expected) => {
     expect(cineRate(frameTime, rate)).toBeCloseTo(expected, 6);
   });

@@ -4,7 +4,8 @@
  * any other frame takes the toolkit's own path unchanged. For the display,
  * colour of more than 8 bits becomes 8-bit RGB (colourDepth.ts) and grey
  * images are rescaled by the adapter, not by the toolkit (rescale.ts); a
- * frame too large for the phone is refused before decoding (frameSize.ts); the
+ * frame too large for the phone is refused before decoding (frameSize.ts),
+ * one that decodes to fewer or more values than its size after (decodedSize.ts); the
  * conformance decode asks for the stored values (`storedValues` among the
  * loader's options) and gets them as decoded.
  */
@@ -14,6 +15,7 @@ import type { DataSet } from 'dicom-parser';
 import { needsEightBits, toEightBitColour } from './colourDepth';
 import { frameLayout } from './frameLayout';
 import { frameTooLarge } from './frameSize';
+import { decodedSizeProblem } from './decodedSize';
 import { prepareFrame } from './framePreparation';
 import { applyRescale, linearRescale } from './rescale';
 import { dropPixelBytes } from './pixelBytes';
@@ -51,6 +53,8 @@ async function imageOf(dataSet: DataSet, imageId: string, frame: number, options
   const grey = layout.samplesPerPixel === 1 && layout.photometric.startsWith('MONOCHROME');
   const rescale = !storedValues && grey && loaderOptions.preScale?.enabled !== false && !loaderOptions.targetBuffer ? linearRescale(imageId) : undefined;
   const image = await decodedImage(dataSet, imageId, frame, rescale ? { ...loaderOptions, preScale: { enabled: false } } : loaderOptions);
+  const misfit = decodedSizeProblem(image);
+  if (misfit) throw new Error(misfit);
   if (rescale) applyRescale(image, rescale);
   if (!storedValues && needsEightBits(image, layout.bitsAllocated)) toEightBitColour(image, layout.bitsStored);
   dropPixelBytes(dataSet, image.getPixelData());
