@@ -8,6 +8,7 @@
  * under one private folder, its own random password, and is stopped by its
  * PID; the accounts are the bundled test accounts with new random passwords.
  */
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,13 @@ import { freePort, spawnManaged, tail, type Managed } from './processes';
 import { startRedis, type RunningRedis } from './redis-server';
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+/**
+ * Node 24 (the project's own, else the one running this) with tsx's loader in
+ * the same process: a wrapper such as the tsx command would be what a kill by
+ * PID ends, leaving the server running.
+ */
+const PROJECT_NODE = join(SERVER_DIR, '..', 'node_modules', 'node', 'bin', 'node');
+const NODE = existsSync(PROJECT_NODE) ? PROJECT_NODE : process.execPath;
 
 export interface ClusterOptions {
   installation: ClusterInstallation;
@@ -182,7 +189,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       const url = `http://127.0.0.1:${port}`;
       let partial = '';
       const start = async () => {
-        proc = spawnManaged(TSX, [join(SERVER_DIR, 'src', 'main.ts')], {
+        proc = spawnManaged(NODE, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
           logFile: join(root, `${name}.log`),
           env,
           cwd: join(SERVER_DIR, '..'),

@@ -93,6 +93,8 @@ describe('an instance killed behind haproxy', () => {
     });
     await expect.poll(() => statuses.length, { timeout: 10_000, interval: 20 }).toBeGreaterThan(20);
     await victim.kill();
+    // Gone indeed: nothing answers on its port.
+    await expect(fetch(`${victim.url}/health`)).rejects.toThrow();
     const atKill = statuses.length;
     await expect.poll(() => statuses.length, { timeout: 20_000, interval: 50 }).toBeGreaterThan(atKill + 100);
     stop = true;
