@@ -29,15 +29,22 @@ it(`hostile objects through the real loader (seed ${seed}): ${objects.length} ca
     ],
     onVerdict: (verdict) => {
       writeFileSync(progress, `seed ${seed} case ${verdict.id}\n`, { flag: 'a' });
-      if (process.env.ROBUSTNESS_VERBOSE) console.log(`${verdict.id} ${verdict.outcome} ${verdict.ms} ms ${verdict.problems.join('; ')}`);
+      if (process.env.ROBUSTNESS_VERBOSE) console.log(`${verdict.id} ${verdict.outcome} ${verdict.ms} ms ${[...verdict.problems, ...verdict.notes].join('; ')}`);
     },
   });
   const rows = LOADER_FAMILIES.map((family) => {
     const mine = verdicts.filter((verdict) => verdict.family === family);
     const failed = mine.filter((verdict) => verdict.problems.length > 0).length;
-    return { row: family, cases: mine.length, passed: mine.length - failed, failed, images: mine.filter((verdict) => verdict.outcome === 'image').length };
+    return {
+      row: family,
+      cases: mine.length,
+      passed: mine.length - failed,
+      failed,
+      images: mine.filter((verdict) => verdict.outcome === 'image').length,
+      popupsTwice: mine.filter((verdict) => verdict.notes.length > 0).length,
+    };
   });
   const failures = verdicts.filter((verdict) => verdict.problems.length > 0);
-  writeFileSync(join(process.cwd(), 'test-results', 'robustness-loader.json'), JSON.stringify({ seed, rows, failures, slowest: [...verdicts].sort((a, b) => b.ms - a.ms).slice(0, 5) }, null, 2));
+  writeFileSync(join(process.cwd(), 'test-results', 'robustness-loader.json'), JSON.stringify({ seed, rows, failures, notes: verdicts.filter((verdict) => verdict.notes.length > 0).map(({ id, title, notes }) => ({ id, title, notes })), slowest: [...verdicts].sort((a, b) => b.ms - a.ms).slice(0, 5) }, null, 2));
   expect(failures.map((failure) => `seed ${seed} case ${failure.id} (${failure.title}):\n  - ${failure.problems.join('\n  - ')}`).join('\n')).toBe('');
 }, 60 * 60_000);

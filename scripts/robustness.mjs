@@ -41,6 +41,7 @@ async function part(title, first, reportName, command, args, env, progress) {
   for (const failure of result.failures) {
     console.log(`\nseed ${result.seed} case ${failure.id} (${failure.title}):\n  - ${failure.problems.join('\n  - ')}`);
   }
+  for (const noted of result.notes ?? []) console.log(`\nnoted, seed ${result.seed} case ${noted.id} (${noted.title}):\n  - ${noted.notes.join('\n  - ')}`);
   return code === 0 && total.failed === 0;
 }
 

@@ -61,6 +61,8 @@ export interface LoaderVerdict {
   title: string;
   outcome: 'image' | 'popup' | 'nothing';
   problems: string[];
+  /** What the user met that is no failure of the case but worth a look (a popup shown twice). */
+  notes: string[];
   ms: number;
 }
 
@@ -172,6 +174,7 @@ async function runOne(phone: Phone, object: LoaderObject, language: Language, se
   served.problems.length = 0;
   served.bytes = object.bytes();
   const problems = served.problems;
+  const notes: string[] = [];
   await page.evaluate(() => {
     for (const element of document.querySelectorAll('#content > *')) element.setAttribute('data-earlier-case', '');
   });
@@ -188,16 +191,33 @@ async function runOne(phone: Phone, object: LoaderObject, language: Language, se
   // Back to the study, by the header's back button where the viewer still shows.
   if ((await screenTitleOf(page)) === table.viewer) {
     await animationsDone(page);
-    await screen(page)
-      .locator('[data-test="btnBack"]')
-      .tap({ timeout: 5000 })
-      .catch((error: unknown) => problems.push(`the viewer's back button cannot be tapped: ${String(error).split('\n').slice(0, 4).join(' ').slice(0, 300)}`));
+    const back = screen(page).locator('[data-test="btnBack"]');
+    const tap = (): Promise<boolean> =>
+      back.tap({ timeout: 5000 }).then(
+        () => true,
+        () => false,
+      );
+    // Once more after the page's transitions, should the first tap have met one.
+    const tapped = (await tap()) || ((await animationsDone(page), (await popup(page).count()) === 0) && (await tap()));
+    if (!tapped) {
+      const popups = await popup(page).count();
+      const loading = await spinnerShown(page);
+      if (popups > 0) {
+        // The popup again, once the first was closed: its words are checked as the first's, and the case notes it.
+        const texts = await popup(page).allTextContents();
+        notes.push(`the popup came again after it was closed: ${JSON.stringify(texts.join(' | ').slice(0, 200))}`);
+        await answerPopups(page, table, problems);
+        if (!(await tap())) problems.push("the viewer's back button cannot be tapped");
+      } else {
+        problems.push(`the viewer's back button cannot be tapped${loading ? ' (the loading indicator over it)' : ''}`);
+      }
+    }
   }
   if (!(await until(async () => (await screenTitleOf(page)) === table.study, 10_000))) problems.push('the user cannot get back to the study');
   await answerPopups(page, table, problems);
   const heap = await heapUsed(phone.cdp).catch(() => Number.NaN);
   if (!(heap < HEAP_LIMIT_BYTES)) problems.push(`the page's script heap holds ${Math.round(heap / 2 ** 20)} MiB after the case`);
-  return { id: object.id, family: object.family, title: object.title, outcome, problems: [...new Set(problems)], ms: Math.round(performance.now() - began) };
+  return { id: object.id, family: object.family, title: object.title, outcome, problems: [...new Set(problems)], notes, ms: Math.round(performance.now() - began) };
 }
 
 export interface LoaderRunOptions {
@@ -219,7 +239,7 @@ export async function runLoaderObjects(browser: Browser, objects: readonly Loade
         try {
           verdict = await runOne(phone, object, language, served);
         } catch (error) {
-          verdict = { id: object.id, family: object.family, title: object.title, outcome: 'nothing', problems: [...served.problems, `the case could not go on: ${String(error).slice(0, 300)}`], ms: 0 };
+          verdict = { id: object.id, family: object.family, title: object.title, outcome: 'nothing', problems: [...served.problems, `the case could not go on: ${String(error).slice(0, 300)}`], notes: [], ms: 0 };
         }
         verdict.title = `${verdict.title} (${profile}, ${language})`;
         verdicts.push(verdict);

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { DEFAULT_SEED, generateCases, ROWS, type RobustCase, type Row } from '../../tests/robustness/cases';
-import { FOREIGN, INJECTED_FLAG } from '../../tests/robustness/hostile';
+import { FOREIGN, FOREIGN_HOST, INJECTED_FLAG } from '../../tests/robustness/hostile';
 import { seriesUid } from '../../tests/robustness/corpus';
 import { browserSample } from '../../tests/robustness/browserSample';
 import { reaches, startForeignHost, type ForeignHost } from '../../tests/robustness/network';
@@ -21,7 +21,7 @@ import { ecgDialog, expectEcgDialog } from './documents';
 
 /** The case's faults as the control takes them, with the foreign host put in. */
 export function faultsFor(testCase: RobustCase, foreignOrigin: string): Fault[] {
-  return JSON.parse(JSON.stringify(testCase.faults()).replaceAll(FOREIGN, foreignOrigin)) as Fault[];
+  return JSON.parse(JSON.stringify(testCase.faults()).replaceAll(FOREIGN, foreignOrigin).replaceAll(FOREIGN_HOST, new URL(foreignOrigin).host)) as Fault[];
 }
 
 const STUDY_ROWS: Record<string, string> = { 'mueller-ct': 'CT Thorax', 'mueller-mr': 'MR Kopf', 'mueller-docs': 'Befund' };

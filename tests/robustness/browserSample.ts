@@ -12,7 +12,7 @@ const CONTROL_MAX = 6 * 1024 * 1024;
  * the page) stay with the controller run.
  */
 export function browserSample(cases: readonly RobustCase[]): RobustCase[] {
-  const usable = cases.filter((c) => c.scenario !== 'run' && c.network !== 'noReply' && c.network !== 'late' && JSON.stringify(c.faults()).length < CONTROL_MAX);
+  const usable = cases.filter((c) => c.scenario !== 'run' && c.network !== 'noReply' && c.network !== 'late' && c.network !== 'afterLeave' && JSON.stringify(c.faults()).length < CONTROL_MAX);
   const picked: RobustCase[] = [];
   const pick = (row: Row, test: (c: RobustCase) => boolean): void => {
     const found = usable.find((c) => c.row === row && test(c) && !picked.includes(c));

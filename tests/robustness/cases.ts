@@ -8,10 +8,13 @@
  * so the same case runs against the controllers and in the browser.
  */
 import type { Fault } from '../../server/src/http/controls';
-import { HOSTILE_OBJECTS } from './dicom';
+import type { ElementValue } from '../../server/src/dicom/write';
+import { HOSTILE_OBJECTS, objectWith } from './dicom';
 import {
   BAD_UIDS,
+  DISRUPTIVE_NAMES,
   FOREIGN,
+  FOREIGN_HOST,
   INVALID_JSON,
   MARKUP,
   NAN_LIKE,
@@ -23,7 +26,9 @@ import {
   STRUCTURES,
   anyHostileJson,
   anyHostileText,
+  jpegClaiming,
   longText,
+  pngClaiming,
 } from './hostile';
 import { CT, ECG, LOGIN_REPLY, RUNS, STUDIES, objectUid, seriesLines, seriesRow, studyRow, studyUid, uidsOf, type CorpusSeries } from './corpus';
 import { caseRandom, type Random } from './random';
@@ -65,7 +70,9 @@ export type NetworkAction =
   /** The server holds the reply; the app's time limit ends the request. */
   | 'noReply'
   /** The server holds the reply past every watchdog of the app (25 s), then sends it. */
-  | 'late';
+  | 'late'
+  /** The server holds the reply until the user has left the screen, then sends it. */
+  | 'afterLeave';
 
 export interface RobustCase {
   /** Row, family and number: "SearchStudies/status/017". */
@@ -85,7 +92,22 @@ export interface RobustCase {
   network?: NetworkAction;
   /** How the user answers the questions the app asks (the renewal, a big file). */
   answer: 'yes' | 'no';
+  /** A fault of the app not fixed yet: the case must keep failing for exactly this reason, and the entry goes when it does not. */
+  knownFault?: KnownFault;
 }
+
+export interface KnownFault {
+  what: string;
+  shows: RegExp;
+}
+
+/** Faults the suite found that are not fixed yet, by case id. */
+export const KNOWN_FAULTS: Readonly<Record<string, KnownFault>> = {
+  'GetDcmFileSize/size lies/000': {
+    what: 'the object download has no limit of its own: a size check that says 1,000 bytes lets a 240 MB body in whole, with no question to the user',
+    shows: /^an object of 240000000 bytes taken in without asking the user$/,
+  },
+};
 
 // ---- the parts every endpoint shares ----
 
@@ -171,6 +193,14 @@ interface Target {
   studies?: readonly string[];
   /** Cases of UIDs that are paths, where the endpoint carries UIDs. */
   uids?: (uid: string, random: Random) => Shape;
+  /** Families of the endpoint's own. */
+  extra?: () => Draft[];
+  /**
+   * Whether its reply may come after the user has left its screen: a screen
+   * the user can leave while the request runs (the searches and the object's
+   * download keep the loading indicator over the page meanwhile).
+   */
+  screenBound?: boolean;
 }
 
 /** A fault's fields, or how to make them when the case runs (a body too big to keep for every case). */
@@ -230,6 +260,12 @@ function uidSeries(study: string, series: string, modality: string): CorpusSerie
 const TARGETS: readonly Target[] = [
   {
     row: 'LoginMobile',
+    extra: () =>
+      ['sid=1&objectUID=2', 'sid=1#frame=3', 'sid=1; Path=/; HttpOnly, x=y&z', 'JSESSIONID=abc%0D%0ASet-Cookie:%20evil=1'].map((cookie) => ({
+        family: 'cookies',
+        title: `a Set-Cookie of ${JSON.stringify(cookie)}`,
+        fault: { headers: { 'Set-Cookie': cookie } },
+      })),
     endpoint: 'LoginMobile',
     scenarios: ['login'],
     shapeCount: 60,
@@ -256,6 +292,12 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'Heartbeat',
+    extra: () =>
+      ['5\r\nSet-Cookie: evil=1', '5\n', '5&objectUID=1.2.3', '5#frame=2', '5%26x%3D1', '"5\r\nX: y"', '"5&x=1"', '"5#x"'].map((value) => ({
+        family: 'session id',
+        title: `the session ID ${JSON.stringify(value)}`,
+        fault: { body: value, contentType: 'application/json' },
+      })),
     endpoint: 'Heartbeat',
     scenarios: ['login', 'renewal'],
     shapeCount: 50,
@@ -286,6 +328,12 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'SearchStudies',
+    extra: () =>
+      DISRUPTIVE_NAMES.map(({ name, text }) => ({
+        family: 'names',
+        title: `a patient name with ${name}`,
+        fault: json([{ ...studyRow(), PatientName: text }, studyRow('mueller-mr')]),
+      })),
     endpoint: 'SearchStudies',
     scenarios: ['search', 'demoSearch'],
     shapeCount: 70,
@@ -302,6 +350,13 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'GetSeriesList',
+    screenBound: true,
+    extra: () =>
+      DISRUPTIVE_NAMES.map(({ name, text }) => ({
+        family: 'names',
+        title: `a series list whose patient name has ${name}`,
+        fault: json([{ ...seriesRow(CT), PatientName: text, SeriesDescription: text }]),
+      })),
     endpoint: 'GetSeriesList',
     scenarios: ['study'],
     shapeCount: 70,
@@ -319,6 +374,13 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'GetThumbnail',
+    screenBound: true,
+    extra: () =>
+      [
+        { name: 'a JPEG header claiming 30000 x 30000', bytes: jpegClaiming(30_000, 30_000) },
+        { name: 'a JPEG header claiming 65535 x 1', bytes: jpegClaiming(65_535, 1) },
+        { name: 'a PNG header claiming 30000 x 30000', bytes: pngClaiming(30_000, 30_000) },
+      ].map((picture) => ({ family: 'picture header', title: picture.name, fault: { body: Buffer.from(picture.bytes).toString('base64'), contentType: 'text/plain' } })),
     endpoint: 'GetThumbnail',
     scenarios: ['study'],
     studies: ['mueller-ct', 'mueller-mr'],
@@ -336,6 +398,21 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'series',
+    screenBound: true,
+    extra: () => {
+      const [study, series, instance] = (seriesLines(CT)[0] ?? '').split(';');
+      const lines = [
+        ['a protocol-relative URL', `//${FOREIGN_HOST}/wado/wado?objectUID=${instance ?? ''}`],
+        ['a protocol-relative instance UID', `${study ?? ''};${series ?? ''};//${FOREIGN_HOST}/x`],
+        ['a back-slashed URL', `\\\\${FOREIGN_HOST}\\share\\x.dcm`],
+        ['a back-slashed instance UID', `${study ?? ''};${series ?? ''};\\\\${FOREIGN_HOST}\\x`],
+        ['a URL with user info', `http://doctor:doctor-pass@${FOREIGN_HOST}/wado/wado`],
+        ['a user-info instance UID', `${study ?? ''};${series ?? ''};@${FOREIGN_HOST}`],
+        ['a mixed-slash URL', `http:\\\\${FOREIGN_HOST}/x;${series ?? ''};${instance ?? ''}`],
+        ['a whole URL of the foreign host', `${FOREIGN}/wado/wado?requestType=WADO`],
+      ];
+      return lines.map(([name, line]) => ({ family: 'URL lines', title: `a line that is ${name ?? ''}`, fault: { body: `${line ?? ''}\r\n${seriesLines(CT).slice(1).join('\r\n')}`, contentType: 'text/plain' } }));
+    },
     endpoint: 'series',
     scenarios: ['viewer'],
     shapeCount: 60,
@@ -370,6 +447,16 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'GetDcmFileSize',
+    screenBound: true,
+    extra: () => [
+      {
+        family: 'size lies',
+        title: 'a size of 1,000 bytes for an object of 240 MB',
+        fault: { body: '1000', contentType: 'application/json' },
+        // 240 MB of an object's bytes, by repeating 1 MB.
+        more: [{ endpoint: 'wado', match: { contentType: 'application/dicom' }, body: 'D'.repeat(1_000_000), repeat: 240 }],
+      },
+    ],
     endpoint: 'GetDcmFileSize',
     scenarios: ['viewer', 'run'],
     match: (scenario) => (scenario === 'run' ? { objectUID: objectUid(RUNS.study, RUNS.series, 1) } : undefined),
@@ -381,6 +468,31 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'wado (DICOM)',
+    extra: () => [
+      ...[
+        ['a Frame Time of 0.0001 ms', '0.0001', undefined],
+        ['a Cine Rate of 10^9', undefined, '1e9'],
+        ['a Frame Time of 0.0001 ms and a Cine Rate of 10^9', '0.0001', '1000000000'],
+        ['a Frame Time of -40 ms and a Cine Rate of 10^9', '-40', '1e9'],
+      ].map(([name, frameTime, rate]) => ({
+        family: 'cine rate',
+        title: name ?? '',
+        fault: () => ({
+          bodyBase64: Buffer.from(
+            objectWith(uidsOf(CT), [
+              ...(frameTime === undefined ? [] : [[0x00181063, { vr: 'DS', value: frameTime }] as [number, ElementValue]]),
+              ...(rate === undefined ? [] : [[0x00180040, { vr: 'IS', value: rate }] as [number, ElementValue]]),
+            ]),
+          ).toString('base64'),
+          contentType: 'application/dicom',
+        }),
+      })),
+      ...DISRUPTIVE_NAMES.map(({ name, text }) => ({
+        family: 'names',
+        title: `a Patient Name with ${name}`,
+        fault: () => ({ bodyBase64: Buffer.from(objectWith(uidsOf(CT), [[0x00100010, { vr: 'UT', value: text }]])).toString('base64'), contentType: 'application/dicom' }),
+      })),
+    ],
     endpoint: 'wado',
     scenarios: ['viewer', 'run'],
     match: (scenario): Record<string, string> => (scenario === 'run' ? { objectUID: objectUid(RUNS.study, RUNS.series, 1) } : { contentType: 'application/dicom' }),
@@ -394,6 +506,24 @@ const TARGETS: readonly Target[] = [
   },
   {
     row: 'wado (ECG as PDF)',
+    screenBound: true,
+    extra: () => [
+      {
+        family: 'HTML document',
+        title: 'an HTML page with a script and a meta refresh',
+        fault: { body: `<html><head><meta http-equiv="refresh" content="0;url=${FOREIGN}/refresh"><script>window.__nimbraInjected=1;location.href='${FOREIGN}/script'</script></head><body data-injected>ECG</body></html>`, contentType: 'text/html' },
+      },
+      {
+        family: 'HTML document',
+        title: 'the same page as application/pdf',
+        fault: { body: `<html><head><meta http-equiv="refresh" content="0;url=${FOREIGN}/refresh"></head><body><script>window.__nimbraInjected=1</script></body></html>`, contentType: 'application/pdf' },
+      },
+      {
+        family: 'HTML document',
+        title: 'a document that starts "%PDF-" and is HTML',
+        fault: { body: `%PDF-1.4\n<html><head><meta http-equiv="refresh" content="0;url=${FOREIGN}/refresh"></head><body><script>window.__nimbraInjected=1</script><a href="${FOREIGN}/link" data-injected>open</a></body></html>`, contentType: 'application/pdf' },
+      },
+    ],
     endpoint: 'wado',
     scenarios: ['ecg'],
     match: () => ({ contentType: 'application/pdf' }),
@@ -422,6 +552,8 @@ interface Draft {
   title: string;
   fault: FaultFields;
   network?: NetworkAction;
+  /** Faults of other endpoints the case needs as well (a size check that lies about the object that follows). */
+  more?: Fault[];
 }
 
 function statusDrafts(random: Random): Draft[] {
@@ -482,6 +614,14 @@ function networkDrafts(random: Random): Draft[] {
   ];
 }
 
+/** Replies that come only once the user has left their screen: the real one, and an error. */
+function afterLeaveDrafts(random: Random): Draft[] {
+  return [
+    { family: 'after leaving', title: 'the reply after the user has left the screen', fault: { hold: true }, network: 'afterLeave' },
+    { family: 'after leaving', title: 'an error reply after the user has left the screen', fault: { hold: true, status: 500, body: JSON.stringify({ Message: random.pick(MARKUP) }), contentType: 'application/json' }, network: 'afterLeave' },
+  ];
+}
+
 const pad = (n: number): string => String(n).padStart(3, '0');
 
 /** Every case of a run, in a fixed order; the same seed gives the same cases. */
@@ -494,6 +634,8 @@ export function generateCases(seed: number): RobustCase[] {
       const shape = target.shapes(caseRandom(seed, `${target.row}/shape/${i}`));
       drafts.push({ family: 'shape', title: shape.title, fault: shape.fault });
     }
+    if (target.screenBound) drafts.push(...afterLeaveDrafts(familyRandom));
+    drafts.push(...(target.extra?.() ?? []));
     if (target.uids) {
       BAD_UIDS.forEach((uid, i) => {
         const made = target.uids?.(uid, caseRandom(seed, `${target.row}/uid/${i}`));
@@ -518,10 +660,11 @@ export function generateCases(seed: number): RobustCase[] {
         title: draft.title,
         series: scenario === 'run' ? RUNS : scenario === 'ecg' ? ECG : scenario === 'viewer' ? CT : undefined,
         study: scenario === 'study' || scenario === 'patientSearch' ? random.pick(target.studies ?? STUDIES) : undefined,
-        faults: () => [{ endpoint: target.endpoint, ...(typeof draft.fault === 'function' ? draft.fault() : draft.fault), ...(match ? { match } : {}) }],
+        faults: () => [{ endpoint: target.endpoint, ...(typeof draft.fault === 'function' ? draft.fault() : draft.fault), ...(match ? { match } : {}) }, ...(draft.more ?? [])],
         network: draft.network,
         // The renewal must be taken for its Heartbeat to go out; a big file may be refused.
         answer: target.row === 'GetDcmFileSize' && random.chance(0.3) ? 'no' : 'yes',
+        ...(KNOWN_FAULTS[id] ? { knownFault: KNOWN_FAULTS[id] } : {}),
       });
     }
   }

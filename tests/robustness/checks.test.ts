@@ -11,7 +11,8 @@ import { basicCredential } from '@/support/basicAuth';
 import { buildApp, logIn } from '../integration/harness';
 import { screensOf } from '../integration/screens';
 import { generateCases } from './cases';
-import { checkAtRest, checkCredentials, checkFiles, checkPopupWords, checkShown } from './checks';
+import { checkAtRest, checkCredentials, checkFiles, checkPopupWords, checkShown, checkTakenIn } from './checks';
+import { jpegClaiming, pngClaiming } from './hostile';
 import { closedPort, WatchedHttp } from './network';
 import { startRobustness, type Robustness } from './runner';
 import type { CaseRun } from './scenarios';
@@ -49,7 +50,7 @@ async function quietRun(): Promise<CaseRun> {
   };
 }
 
-const all = (run: CaseRun): string[] => [...checkAtRest(run), ...checkShown(run), ...checkPopupWords(run), ...checkFiles(run), ...checkCredentials(run, env.foreign)];
+const all = (run: CaseRun): string[] => [...checkAtRest(run), ...checkShown(run), ...checkPopupWords(run), ...checkTakenIn(run), ...checkFiles(run), ...checkCredentials(run, env.foreign)];
 
 describe('the robustness checks', () => {
   it('find nothing wrong after an ordinary login', async () => {
@@ -77,6 +78,20 @@ describe('the robustness checks', () => {
     ['a popup titled by a parser', (run) => run.app.dialogs.showMessage('dicomParser.readFixedString: attempt to read past end of buffer'), /neither the app's nor the server's: dicomParser/],
     ['a popup of a table text and a library detail', (run) => run.app.dialogs.showMessage(run.app.main.ctx.strings.error ?? 'Error', `${run.app.main.ctx.strings.msgCantShowImage ?? ''}\nRangeError: Array buffer allocation failed`), /neither the app's nor the server's: RangeError/],
     ['a popup of the other language', (run) => run.app.dialogs.showMessage('Грешка!', 'Изображението не може да бъде заредено.'), /neither the app's nor the server's: Грешка!/],
+    ['a series picture whose JPEG header claims 30000 x 30000', (run) => {
+      const study = createController('study', run.deps);
+      study.state.shown.push({ StudyInstanceUID: '1', SeriesInstanceUID: '1.2', FirstImage: '1.3', thumbnail: `data:image/jpeg;base64,${Buffer.from(jpegClaiming(30_000, 30_000)).toString('base64')}` });
+      run.studies.push(study);
+    }, /a series picture that claims 30000 x 30000 pixels/],
+    ['a series picture whose PNG header claims 30000 x 5', (run) => {
+      const study = createController('study', run.deps);
+      study.state.shown.push({ StudyInstanceUID: '1', SeriesInstanceUID: '1.2', FirstImage: '1.3', thumbnail: `data:image/png;base64,${Buffer.from(pngClaiming(30_000, 5)).toString('base64')}` });
+      run.studies.push(study);
+    }, /claims 30000 x 5 pixels/],
+    ['a clip of 10,000,000 frames a second', (run) => run.imaging.createDisplay({} as HTMLDivElement).playClip(10_000_000), /a clip played at 10000000 frames a second/],
+    ['240 MB taken in without asking', (run) => run.http.byteBodies.push({ url: 'x', bytes: 240_000_000 }), /an object of 240000000 bytes taken in without asking/],
+    ['a session ID with a line break', (run) => run.http.sent.push({ url: `http://127.0.0.1:${env.server.server.port}/wado/CheckSessionValidity?sessionid=5%0D%0AX:1` }), /a line break in it.*\n.*a session ID of 5\r\nX:1/],
+    ['a session ID that adds a query key', (run) => run.http.sent.push({ url: `http://127.0.0.1:${env.server.server.port}/wado/series?sessionid=5%26objectUID%3D1` }), /a session ID of 5&objectUID=1/],
     ['a route with a path in it', (run) => run.app.navigator.push('/app/study/..%2F..%2Fetc'), /the route/],
     ['a route of markup', (run) => run.app.navigator.push('/app/<img src=x>'), /the route/],
     ['100,000 results rows to draw', (run) => run.app.main.setStudies(Array.from({ length: 100_000 }, () => ({ StudyInstanceUID: '1.2' }))), /100000 results rows to draw/],

@@ -9,6 +9,7 @@
 import { parseDate, parseTime, getStudyDescription } from '@/support/format';
 import { displayStudyInfo } from '@/app/Common/studyReplies';
 import { SERIES_ICONS } from '@/app/Study/StudyController';
+import { WARNING_FILE_SIZE } from '@/app/Viewer/sizeCheck';
 import { basicCredential, demoAuth } from '@/support/basicAuth';
 import { paths } from '@/app/paths';
 import type { CaseRun } from './scenarios';
@@ -34,6 +35,12 @@ function isSafeRoute(path: string): boolean {
 
 function isText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
+}
+
+function isPosition(value: unknown): boolean {
+  if (value === undefined) return true;
+  if (value === null || typeof value !== 'object') return false;
+  return Object.values(value).every((entry) => typeof entry === 'number' && Number.isInteger(entry) && entry >= 0);
 }
 
 function short(value: unknown): string {
@@ -95,13 +102,77 @@ export function checkShown(run: CaseRun): string[] {
   }
   for (const viewer of run.viewers) {
     for (const [field, value] of Object.entries(viewer.state.seriesView.overlay)) {
-      if (!isText(value)) problems.push(`the overlay's ${field} is ${short(value)}`);
+      // The place in the stack is numbers of the app's own counting; every other field is text.
+      if (field === 'position' ? !isPosition(value) : !isText(value)) problems.push(`the overlay's ${field} is ${short(value)}`);
     }
     const ids = viewer.state.seriesView.stack.imageIds;
     if (ids.some((id) => !id.startsWith(`wadouri:http://127.0.0.1:${run.server.server.port}/wado/wado?`))) problems.push('an image identifier of another place');
   }
   for (const path of new Set([...app.navigator.history, ...app.navigator.roots])) {
     if (!isSafeRoute(path)) problems.push(`the route ${short(path)}`);
+  }
+  return problems;
+}
+
+/** The largest side of a series picture that the study screen may take: a thumbnail is 120 pixels. */
+const PICTURE_SIDE_MAX = 4096;
+/** The fastest clip a display can show (phones draw at most 120 frames a second). */
+const CLIP_RATE_MAX = 120;
+/** An object the user was not asked about may be no larger than the size that asks (150 MiB). */
+const UNASKED_OBJECT_MAX = WARNING_FILE_SIZE;
+
+/** The width and height a JPEG's frame header or a PNG's header claims; undefined for anything else. */
+export function claimedPictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes.length >= 24) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1] ?? 0;
+    const length = ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0);
+    // A start-of-frame marker (C0 to CF but C4, C8 and CC) holds the height, then the width.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: ((bytes[at + 5] ?? 0) << 8) | (bytes[at + 6] ?? 0), width: ((bytes[at + 7] ?? 0) << 8) | (bytes[at + 8] ?? 0) };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+/**
+ * What the app took in and set going: no series picture claiming more than
+ * 4096 pixels a side, no clip faster than a display draws, no object larger
+ * than 150 MiB the user was not asked about, and no request whose query
+ * carries a line break or a session ID that is not digits.
+ */
+export function checkTakenIn(run: CaseRun): string[] {
+  const problems: string[] = [];
+  for (const study of run.studies) {
+    for (const entry of study.state.shown) {
+      if (!PICTURE_URL.test(entry.thumbnail)) continue;
+      const size = claimedPictureSize(Buffer.from(entry.thumbnail.slice(entry.thumbnail.indexOf(',') + 1), 'base64'));
+      if (size && (size.width > PICTURE_SIDE_MAX || size.height > PICTURE_SIDE_MAX)) problems.push(`a series picture that claims ${size.width} x ${size.height} pixels`);
+    }
+  }
+  for (const display of run.imaging.displays) {
+    const rate = display.clipRate;
+    if (rate !== undefined && !(rate > 0 && rate <= CLIP_RATE_MAX)) problems.push(`a clip played at ${rate} frames a second`);
+  }
+  const asked = run.app.dialogs.questions.some((question) => question.title === run.app.main.ctx.strings.msgBigFileTitle);
+  for (const body of run.http.byteBodies) {
+    if (!asked && body.bytes > UNASKED_OBJECT_MAX) problems.push(`an object of ${body.bytes} bytes taken in without asking the user`);
+  }
+  for (const sent of run.http.sent) {
+    if (/[\r\n]|%0[ad]/i.test(sent.url)) problems.push(`a request with a line break in it: ${short(sent.url)}`);
+    let session: string | null = null;
+    try {
+      session = new URL(sent.url).searchParams.get('sessionid');
+    } catch {
+      // No URL at all: the credential check names it.
+    }
+    if (session !== null && !/^-?[0-9]*$/.test(session)) problems.push(`a session ID of ${short(session)} in a request`);
   }
   return problems;
 }

@@ -90,6 +90,11 @@ function withChanges(uids: ObjectUids, changes: [number, ElementValue | null][])
   return elements;
 }
 
+/** The small CT image with some elements changed (null removes one). */
+export function objectWith(uids: ObjectUids, changes: [number, ElementValue | null][]): Uint8Array {
+  return fileOf(withChanges(uids, changes), TransferSyntax.ExplicitLittle, uids);
+}
+
 /** The image's elements written by hand up to Pixel Data, whose header then says `declared` bytes and `actual` follow. */
 function lyingPixelData(uids: ObjectUids, declared: number, actual: number): Uint8Array {
   const elements = imageElements(uids);

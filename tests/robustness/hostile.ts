@@ -11,6 +11,9 @@
 /** Replaced by the runner with the origin of a host that must never be asked for anything. */
 export const FOREIGN = '{{foreign}}';
 
+/** Replaced by the runner with the foreign host's host and port alone (for protocol-relative and user-info URLs). */
+export const FOREIGN_HOST = '{{foreignHost}}';
+
 /** What a script of the reply would set, were it run. */
 export const INJECTED_FLAG = '__nimbraInjected';
 
@@ -182,4 +185,26 @@ export function anyHostileJson(pick: <T>(items: readonly T[]) => T): string {
   if (family === 'number') return pick(NUMBER_TEXTS);
   if (family === 'structure') return pick(STRUCTURES.slice(0, 14)).json;
   return JSON.stringify(anyHostileText(pick));
+}
+
+/** Patient names that could take over the line they are shown in: a right-to-left override, 20,000 zero-width characters, 5,000 combining marks. */
+export const DISRUPTIVE_NAMES: readonly { name: string; text: string }[] = [
+  { name: 'a right-to-left override', text: 'Doe^Jane\u202e 1.2.3 evil\u202c' },
+  { name: 'a right-to-left override never closed', text: '\u202eenaJ^eoD' },
+  { name: '20,000 zero-width spaces', text: `Doe${'\u200b'.repeat(20_000)}^Jane` },
+  { name: '20,000 zero-width joiners', text: `Doe^${'\u200d'.repeat(20_000)}Jane` },
+  { name: '5,000 combining marks on one letter', text: `Z${'\u0301\u0336'.repeat(2_500)}^Jane` },
+];
+
+/** A JPEG of a few bytes whose frame header claims `width` × `height` pixels. */
+export function jpegClaiming(width: number, height: number): Uint8Array {
+  const sof = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01];
+  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
+  return Uint8Array.from([0xff, 0xd8, ...app0, ...sof, 0xff, 0xd9]);
+}
+
+/** A PNG of a few bytes whose header claims `width` × `height` pixels. */
+export function pngClaiming(width: number, height: number): Uint8Array {
+  const be = (n: number): number[] => [n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+  return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...be(13), 0x49, 0x48, 0x44, 0x52, ...be(width), ...be(height), 8, 2, 0, 0, 0, 0, 0, 0, 0]);
 }

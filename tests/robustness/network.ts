@@ -45,18 +45,15 @@ export function textsOfReply(reply: Reply): string[] {
     else if (Array.isArray(value) && depth < 3) value.slice(0, 20).forEach((entry) => visit(entry, depth + 1));
     else if (value !== null && typeof value === 'object' && depth < 3) Object.values(value).slice(0, 20).forEach((entry) => visit(entry, depth + 1));
   };
-  const body = reply.body;
-  if (body instanceof Uint8Array) {
-    // A DICOM object or picture carries no text for a popup; an error body does.
-    if (reply.status !== 200) visit(decodeBody('auto', null, body.subarray(0, SERVED_BYTES_MAX)), 0);
-  } else {
-    visit(body, 0);
-    if (body !== null && typeof body === 'object') {
-      try {
-        texts.push((JSON.stringify(body) ?? '').slice(0, SERVED_TEXT_MAX));
-      } catch {
-        // Nested too deep to write out: its strings are kept above.
-      }
+  // A DICOM object or picture carries no text for a popup; an error body of bytes does, decoded as the app decodes it.
+  if (reply.body instanceof Uint8Array && reply.status === 200) return texts;
+  const body = reply.body instanceof Uint8Array ? decodeBody('auto', null, reply.body.subarray(0, SERVED_BYTES_MAX)) : reply.body;
+  visit(body, 0);
+  if (typeof body !== 'string') {
+    try {
+      texts.push((JSON.stringify(body) ?? '').slice(0, SERVED_TEXT_MAX));
+    } catch {
+      // Nested too deep to write out: its strings are kept above.
     }
   }
   return texts;
@@ -67,6 +64,8 @@ export class WatchedHttp implements HttpPort {
   readonly sent: SentRequest[] = [];
   /** Every text the replies carried (textsOfReply): what a popup may show besides the app's own words. */
   readonly served: string[] = [];
+  /** The size of every reply body the app took as bytes, by its URL. */
+  readonly byteBodies: { url: string; bytes: number }[] = [];
   /** The requests that go to the closed port: of this endpoint, with these query values. */
   refuse?: { endpoint: string; match?: Record<string, string> };
 
@@ -87,6 +86,7 @@ export class WatchedHttp implements HttpPort {
     try {
       const reply = await this.inner.get(target, options);
       this.served.push(...textsOfReply(reply));
+      if (reply.body instanceof Uint8Array) this.byteBodies.push({ url, bytes: reply.body.length });
       return reply;
     } finally {
       this.inFlight -= 1;

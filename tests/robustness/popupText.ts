@@ -1,10 +1,11 @@
 /**
  * Whether a popup's texts are the app's own words: every line of its title
  * and message is a text of the string table of the language shown (a
- * sentence may end in "!" or be followed by what the server sent), or comes
- * from what the server sent (a status text, a body or its Message, a status
- * code, as the app cuts them). A toolkit's, parser's or browser's text, in
- * any language, is neither.
+ * sentence may end in "!" or be followed by what the server sent), one of
+ * the few fixed texts the app shows in every language, or comes from what
+ * the server sent (a status text, a body or its Message, a status code, as
+ * the app cuts them). A toolkit's, parser's or browser's text, in any
+ * language, is none of these.
  */
 import type { StringTable } from '@/support/strings';
 
@@ -12,6 +13,14 @@ export interface PopupTexts {
   title: string;
   message?: string;
 }
+
+/**
+ * The few fixed English texts the app's popups carry by design, in every
+ * language: the subtitle of a failed search without a message, and the
+ * labels before the server's data in the session and document failures.
+ */
+const FIXED_TEXTS = ['Search failed!'];
+const FIXED_LABELS = ['id', 'message', 'Error status', 'Error message'];
 
 /** The cut-off mark of a server text that the app shortened. */
 const CUT_MARK = '…';
@@ -38,9 +47,10 @@ function isBuilt(line: string, texts: readonly string[], serverTexts: readonly s
     const rest = line.slice(text.length).replace(/^!/, '');
     if (rest === '' || isBuilt(rest.replace(/^[\s:]+/, ''), texts, serverTexts)) return true;
   }
-  // "id: 12345": a session ID the server gave.
-  const labelled = /^[a-zA-Z]{1,12}: (.*)$/.exec(line);
-  return labelled !== null && fromServer(labelled[1] ?? '', serverTexts);
+  if (FIXED_TEXTS.includes(line)) return true;
+  // "id: 12345": a session ID the server gave, after its label.
+  const label = FIXED_LABELS.find((name) => line.startsWith(`${name}: `));
+  return label !== undefined && fromServer(line.slice(label.length + 2), serverTexts);
 }
 
 /**

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logIn } from '../integration/harness';
 import { DEFAULT_SEED, generateCases, type RobustCase } from './cases';
-import { runCases, startRobustness, type DriverOf, type Robustness } from './runner';
+import { knownFaultProblems, runCases, startRobustness, type DriverOf, type Robustness } from './runner';
 import { driverOf, type Driver } from './scenarios';
 
 let env: Robustness;
@@ -48,6 +48,17 @@ async function problemsOf(driverFor?: DriverOf): Promise<string[]> {
   if (!result) throw new Error('no result');
   return result.problems;
 }
+
+describe('a case of a known fault', () => {
+  const known = { ...searchCase(), knownFault: { what: 'a test fault', shows: /^the fault$/ } };
+  it.each([
+    ['fails for its reason: passes', ['the fault'], []],
+    ['is gone: fails, asking for its entry to go', [], ['known fault gone, remove its entry from KNOWN_FAULTS: a test fault']],
+    ['fails for another reason as well: fails', ['the fault', 'another'], ['the fault', 'another']],
+  ])('that %s', (_name, problems, expected) => {
+    expect(knownFaultProblems(known, problems)).toEqual(expected);
+  });
+});
 
 describe('the runner', () => {
   it('passes the case with its own driver', async () => {

@@ -14,8 +14,8 @@ import type { Fault } from '../../server/src/http/controls';
 import { buildApp, startTestServer, type TestServer } from '../integration/harness';
 import { screensOf } from '../integration/screens';
 import { DEFAULT_SEED, generateCases, ROWS, type RobustCase, type Row } from './cases';
-import { checkAtRest, checkCredentials, checkFiles, checkPopupWords, checkShown } from './checks';
-import { FOREIGN } from './hostile';
+import { checkAtRest, checkCredentials, checkFiles, checkPopupWords, checkShown, checkTakenIn } from './checks';
+import { FOREIGN, FOREIGN_HOST } from './hostile';
 import { closedPort, reaches, startForeignHost, WatchedHttp, type ForeignHost } from './network';
 import { driverOf, type CaseRun, type Driver } from './scenarios';
 
@@ -68,7 +68,7 @@ export function selectedCases(env: NodeJS.ProcessEnv = process.env): { seed: num
 
 /** The case's faults with the foreign host's origin put in where the case names it. */
 function faultsOf(testCase: RobustCase, foreign: ForeignHost): Fault[] {
-  const put = (text: string): string => text.replaceAll(FOREIGN, foreign.origin);
+  const put = (text: string): string => text.replaceAll(FOREIGN, foreign.origin).replaceAll(FOREIGN_HOST, new URL(foreign.origin).host);
   return testCase.faults().map((fault) => ({
     ...fault,
     ...(fault.body !== undefined ? { body: put(fault.body) } : {}),
@@ -117,9 +117,17 @@ export async function runCase(env: Robustness, testCase: RobustCase, driverFor: 
   let faultsFrom: number | undefined;
   let appliedMatch: Record<string, string> | undefined;
   const pending: Promise<unknown>[] = [];
+  /** Whether the user has left the screen: a reply held for after that goes out only then. */
+  let left = false;
+  /** Requests held on purpose until the user has left, which the app's coming to rest does not wait for. */
+  const keptBack = (): number => (testCase.network === 'afterLeave' && !left ? server.server.controls.heldCount() : 0);
 
   const act = (): void => {
     const held = server.server.controls.heldCount();
+    if (testCase.network === 'afterLeave' && !left) {
+      handledHeld = held;
+      return;
+    }
     if (testCase.network === 'noReply') {
       // The watchdogs' 20 s pass, then the request's own time limit.
       screens.timers.fireAll();
@@ -160,7 +168,7 @@ export async function runCase(env: Robustness, testCase: RobustCase, driverFor: 
         if (server.server.controls.heldCount() > handledHeld) {
           act();
           quiet = 0;
-        } else if (http.inFlight > 0) {
+        } else if (http.inFlight > keptBack()) {
           quiet = 0;
           stalled += 1;
           // A reply that never comes without being held (an informational status and nothing after it) ends at the time limit too.
@@ -190,7 +198,8 @@ export async function runCase(env: Robustness, testCase: RobustCase, driverFor: 
   try {
     await driver.start(run);
     await run.rest();
-    problems.push(...checkAtRest(run).map((p) => `after the reply: ${p}`));
+    // A reply held until the user has left is still under way here, by design.
+    if (testCase.network !== 'afterLeave') problems.push(...checkAtRest(run).map((p) => `after the reply: ${p}`));
     // A case whose endpoint the app never asked would pass without testing anything.
     const match = appliedMatch;
     if (faultsFrom === undefined || !http.sent.slice(faultsFrom).some((sent) => reaches(sent.url, testCase.endpoint, match))) {
@@ -198,6 +207,17 @@ export async function runCase(env: Robustness, testCase: RobustCase, driverFor: 
     }
     await driver.leave(run);
     await run.rest();
+    if (testCase.network === 'afterLeave') {
+      // The held reply comes now: nothing of it may reach the user, who is elsewhere.
+      const shown = app.dialogs.messages.length;
+      const route = app.navigator.currentPath();
+      left = true;
+      server.server.controls.release();
+      handledHeld = 0;
+      await run.rest();
+      for (const message of app.dialogs.messages.slice(shown)) problems.push(`a popup after the user had left: ${JSON.stringify(message).slice(0, 160)}`);
+      if (app.navigator.currentPath() !== route) problems.push(`the route went from ${route} to ${app.navigator.currentPath()} after the user had left`);
+    }
     problems.push(...checkAtRest(run).map((p) => `after leaving: ${p}`));
     server.server.controls.clearFaults();
     http.refuse = undefined;
@@ -206,7 +226,7 @@ export async function runCase(env: Robustness, testCase: RobustCase, driverFor: 
     await run.rest();
     if (recovered) problems.push(`afterwards: ${recovered}`);
     await Promise.all(pending);
-    problems.push(...checkAtRest(run).map((p) => `at the end: ${p}`), ...checkShown(run), ...checkPopupWords(run), ...checkFiles(run), ...checkCredentials(run, foreign));
+    problems.push(...checkAtRest(run).map((p) => `at the end: ${p}`), ...checkShown(run), ...checkPopupWords(run), ...checkTakenIn(run), ...checkFiles(run), ...checkCredentials(run, foreign));
   } catch (error) {
     problems.push(`the case could not go on: ${errorText(error)}`);
   } finally {
@@ -217,7 +237,15 @@ export async function runCase(env: Robustness, testCase: RobustCase, driverFor: 
     await new Promise((resolve) => setTimeout(resolve, 0));
     current = undefined;
   }
-  return { id: testCase.id, row: testCase.row, title: testCase.title, problems: [...new Set(problems)], ms: Math.round(performance.now() - began) };
+  return { id: testCase.id, row: testCase.row, title: testCase.title, problems: knownFaultProblems(testCase, [...new Set(problems)]), ms: Math.round(performance.now() - began) };
+}
+
+/** A case of a known fault passes while it fails for exactly that reason, and fails once the fault is gone (its entry must go). */
+export function knownFaultProblems(testCase: RobustCase, problems: string[]): string[] {
+  const known = testCase.knownFault;
+  if (!known) return problems;
+  if (problems.length === 0) return [`known fault gone, remove its entry from KNOWN_FAULTS: ${known.what}`];
+  return problems.every((problem) => known.shows.test(problem)) ? [] : problems;
 }
 
 /** Runs cases one after the other; `onResult` hears of each. */

@@ -1,7 +1,8 @@
 /**
  * A fixed sample of the robustness cases, part of every test run: of each
  * endpoint the first case of every family (status, content type, body,
- * network, shape, UID) and two more drawn by the seed. The whole set runs
+ * network, shape, UID and the endpoint's own), every reply that comes after
+ * the user has left the screen, and two more drawn by the seed. The whole set runs
  * with `npm run robustness`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,8 @@ function sampleOf(cases: readonly RobustCase[]): RobustCase[] {
       const first = mine.find((c) => c.family === family);
       if (first) picked.set(first.id, first);
     }
+    // Replies after the user has left: the real one and an error, of every screen that has them.
+    for (const late of mine.filter((c) => c.family === 'after leaving')) picked.set(late.id, late);
     const random = caseRandom(DEFAULT_SEED, `${row}/sample`);
     for (let i = 0; i < 2; i++) {
       const extra = random.pick(mine);
