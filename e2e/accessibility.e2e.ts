@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
 import { answerPopup, expectScreen, menuClosed, openFromMenu, openMenu, popup, resetServer, screen } from './support/app';
 import { display, expectImageShown, imagePosition, openViewerRoute, Touch } from './support/viewer';
-import { focusInfo, hasFocus, pageLanguage, setTextSize } from './support/accessibility';
+import { focusInfo, hasFocus, pageLanguage, readableBehind, setTextSize, tabbableBehind } from './support/accessibility';
 import { openDatePicker, control as formControl } from './support/study';
 import { helpGone, helpSurface, tapHelp } from './support/help';
 import { CT, LANGUAGES, rateReminderDue, tables, threeDoseRuns, type Language } from './support/accessibilityWalk';
@@ -184,6 +184,21 @@ describe.each(PROFILES)('the calendar (%s)', (profile) => {
     await picker.getByRole('button', { name: other.name, exact: true }).tap();
     await expect.poll(() => picker.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe(other.name);
     await picker.getByRole('button', { name: t.cancel, exact: true }).tap();
+    await context.close();
+  });
+});
+
+describe.each(PROFILES)('the side menu over the search form (%s)', (profile) => {
+  it('leaves nothing of the form to read or to reach, the modality list included, and gives the focus back', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await demoSearchIn(page, 'en');
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    expect(await readableBehind(page, menu)).toEqual([]);
+    expect(await tabbableBehind(page, menu)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menuClosed(page);
+    await expect.poll(() => hasFocus(screen(page).locator('[data-test="btnMenu"]'))).toBe(true);
     await context.close();
   });
 });
