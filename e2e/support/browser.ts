@@ -25,21 +25,21 @@ export function baseUrl(): string {
   return inject('appUrl');
 }
 
-/** The rule that sends the browser's requests to the app's address on to this file's demo server. */
-function toFileServer(): string[] {
-  const port = serverPort();
+/** The rule that sends the browser's requests to the app's address on to this file's demo server (or the one on `port`). */
+function toFileServer(port = serverPort()): string[] {
   if (port === undefined) return [];
   return [`--host-resolver-rules=MAP ${new URL(baseUrl()).host} 127.0.0.1:${port}`];
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** A browser that reaches this file's demo server at the app's address; `port`: a demo server of the file's own making instead. */
+export async function launchBrowser(port?: number): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set');
   return chromium.launch({
     executablePath,
     headless: true,
     args: [
-      ...toFileServer(),
+      ...toFileServer(port),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

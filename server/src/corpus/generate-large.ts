@@ -1,6 +1,7 @@
 /**
  * Writes a large CT series for benchmarks into data/generated/large-ct/:
- * 500 slices of 512 x 512, 16 bits, uncompressed, with a synthetic phantom.
+ * 500 slices (or as many as asked for: the browser tests and the benchmark
+ * also take 2,000) of 512 x 512, 16 bits, uncompressed, with a synthetic phantom.
  * Usage: npx tsx server/src/corpus/generate-large.ts [slices]
  */
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -62,11 +63,11 @@ export async function generateLargeSeries(outDir: string, count = 500, options: 
       [Tag.SOPInstanceUID, { vr: 'UI', value: sop }],
       [Tag.StudyDate, { vr: 'DA', value: '20200102' }],
       [Tag.StudyTime, { vr: 'TM', value: '120000' }],
-      [Tag.AccessionNumber, { vr: 'SH', value: 'BENCH500' }],
+      [Tag.AccessionNumber, { vr: 'SH', value: `BENCH${count}` }],
       [Tag.Modality, { vr: 'CS', value: 'CT' }],
       [Tag.Manufacturer, { vr: 'LO', value: 'Nimbra' }],
       [Tag.ReferringPhysicianName, { vr: 'PN', value: '' }],
-      [Tag.StudyDescription, { vr: 'LO', value: 'Benchmark CT 500 slices' }],
+      [Tag.StudyDescription, { vr: 'LO', value: `Benchmark CT ${count} slices` }],
       [Tag.SeriesDescription, { vr: 'LO', value: options.seriesDescription ?? 'Synthetic phantom 1 mm' }],
       [Tag.PatientName, { vr: 'PN', value: 'Bench^Large' }],
       [Tag.PatientID, { vr: 'LO', value: 'NIM-9000' }],
@@ -76,7 +77,7 @@ export async function generateLargeSeries(outDir: string, count = 500, options: 
       ...(options.cineRate === undefined ? [] : [[Tag.CineRate, { vr: 'IS', value: String(options.cineRate) }] as [number, ElementValue]]),
       [Tag.StudyInstanceUID, { vr: 'UI', value: study }],
       [Tag.SeriesInstanceUID, { vr: 'UI', value: series }],
-      [Tag.StudyID, { vr: 'SH', value: 'BENCH500' }],
+      [Tag.StudyID, { vr: 'SH', value: `BENCH${count}` }],
       [Tag.SeriesNumber, { vr: 'IS', value: String(options.seriesNumber ?? 1) }],
       [Tag.InstanceNumber, { vr: 'IS', value: String(i + 1) }],
       [Tag.ImagePositionPatient, { vr: 'DS', value: `-250\\-250\\${z}` }],

@@ -57,6 +57,7 @@ import { fitScaleBar, isCalibrated } from './scaleBar';
 import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
 import { describeDrawnImage } from './viewGeometry';
 import { StackPrefetcher } from './stackPrefetcher';
+import { NewestRequest } from './newestRequest';
 import { oncePerFrame } from '@/support/oncePerFrame';
 import { capDevicePixelRatio } from './backingRatio';
 import { logDebug } from '@/platform/log';
@@ -210,6 +211,15 @@ const FIRST_DRAWING_WAIT_MS = 1000;
 /** How long a count of the bytes of a display's objects stands (the prefetch asks for it after every image). */
 const OBJECT_BYTES_MS = 50;
 
+/** The bytes a data set keeps beside its images: all of a multi-frame one, the attributes before Pixel Data of one image. */
+function keptBytes(dataSet: DataSet | undefined): number {
+  if (!dataSet) return 0;
+  const frames = Number(dataSet.string('x00280008') ?? '1');
+  const pixels = dataSet.elements.x7fe00010;
+  if (frames > 1 || !pixels) return dataSet.byteArray.length;
+  return Math.min(dataSet.byteArray.length, pixels.dataOffset);
+}
+
 /**
  * Loads one image of the prefetch into the cache through the toolkit's
  * request pool (after the user's own requests); settles when it is in, or
@@ -251,6 +261,10 @@ class CornerstoneDisplay implements ImagingDisplay {
   private readonly cleanups: (() => void)[] = [];
   private prefetchProgress?: (progress: PrefetchProgress) => void;
   private prefetcher?: StackPrefetcher;
+  /** Each image of the stack shown by its identifier: its index (the last one where the stack names an image twice). */
+  private stackIndex = new Map<string, number>();
+  /** The image asked for that is not in memory: one load at a time, the newest asked for waiting. */
+  private readonly onDemand = new NewestRequest<number>((index) => this.showImageAt(index));
   /** What the prefetch reported last: how many of the images it holds are in memory, of how many. */
   private prefetchState?: PrefetchProgress;
   /** The bytes of the objects' data sets this display holds, counted at most every OBJECT_BYTES_MS. */
@@ -384,6 +398,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     this.enable();
     for (const image of images) this.hold(image.object);
     this.state.stackIds = images.map(toolkitImageId);
+    this.stackIndex = new Map(this.state.stackIds.map((id, index) => [id, index]));
     for (const id of this.state.stackIds) this.imageIds.add(id);
     this.stackDrawn = false;
     await this.viewport.setStack(this.state.stackIds, index);
@@ -434,7 +449,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     const ids = this.state.stackIds;
     const prefetcher = new StackPrefetcher({
       ids,
-      current: () => this.viewport.getTargetImageIdIndex(),
+      current: () => this.onDemand.waiting ?? this.viewport.getTargetImageIdIndex(),
       budget: () => cache.getMaxCacheSize() - this.objectBytes(),
       concurrency: () => imageLoadPoolManager.getMaxSimultaneousRequests(Enums.RequestType.Prefetch),
       load: (id) => prefetchImage(id),
@@ -460,13 +475,18 @@ class CornerstoneDisplay implements ImagingDisplay {
     );
   }
 
-  /** The bytes of the objects' data sets this display holds (a multi-frame object keeps all of its frames' bytes). */
+  /**
+   * The bytes of the objects' data sets this display keeps beside its
+   * images: a multi-frame object's whole (its frames decode from it), a
+   * single image's attributes (its pixels go once decoded, pixelBytes.ts, so
+   * an object on its way to its image does not shrink the budget for a moment).
+   */
   private objectBytes(): number {
     const now = performance.now();
     if (now - this.objectBytesCount.at < OBJECT_BYTES_MS) return this.objectBytesCount.bytes;
     let bytes = 0;
     for (const url of this.objects) {
-      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += (wadouri.dataSetCacheManager.get(url) as DataSet | undefined)?.byteArray.length ?? 0;
+      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += keptBytes(wadouri.dataSetCacheManager.get(url));
     }
     this.objectBytesCount = { bytes, at: now };
     return bytes;
@@ -566,12 +586,27 @@ class CornerstoneDisplay implements ImagingDisplay {
     viewport.render();
   }
 
+  /** An image in memory is shown at once; one that is not is fetched and decoded, the newest asked for first (newestRequest.ts). */
   scrollTo(index: number): void {
-    const viewport = this.viewport;
     const last = this.state.stackIds.length - 1;
     if (last < 0) return;
     const target = Math.min(Math.max(0, Math.round(index)), last);
-    if (target !== viewport.getCurrentImageIdIndex()) void viewport.setImageIdIndex(target);
+    const id = this.state.stackIds[target];
+    if (id !== undefined && cache.isLoaded(id)) {
+      this.onDemand.drop();
+      void this.showImageAt(target);
+    } else {
+      this.onDemand.request(target);
+    }
+    this.prefetcher?.changed();
+  }
+
+  private showImageAt(index: number): Promise<unknown> {
+    if (this.ended) return Promise.resolve();
+    const viewport = this.viewport;
+    if (index === viewport.getCurrentImageIdIndex()) return Promise.resolve();
+    // A failure is the toolkit's to report (its load error event); the viewer goes on with the image it shows.
+    return viewport.setImageIdIndex(index).catch((error: unknown) => logDebug('imaging.scroll.failed', { reason: errorText(error, 'no image') }));
   }
 
   resetView(): void {
@@ -620,6 +655,17 @@ class CornerstoneDisplay implements ImagingDisplay {
     applyLinearWindow(this.viewport);
   }
 
+  /**
+   * The index of the image drawn. The toolkit's current index is the one
+   * asked for from the moment it is asked for: while an image not in memory
+   * is on its way, the drawings are still of the image before.
+   */
+  private drawnIndex(imageId: string | undefined): number {
+    const current = this.viewport.getCurrentImageIdIndex();
+    if (imageId === undefined || this.state.stackIds[current] === imageId) return current;
+    return this.stackIndex.get(imageId) ?? current;
+  }
+
   onRendered(listener: (view: RenderedView) => void): () => void {
     this.renderedListeners.add(listener);
     return () => this.renderedListeners.delete(listener);
@@ -628,13 +674,13 @@ class CornerstoneDisplay implements ImagingDisplay {
   private emitRendered(): void {
     if (!this.stackShown || this.renderedListeners.size === 0) return;
     const viewport = this.viewport;
+    const image = viewport.getCornerstoneImage();
     const view: RenderedView = {
       scale: displayScale(viewport),
-      imageIndex: viewport.getCurrentImageIdIndex(),
+      imageIndex: this.drawnIndex(image?.imageId),
       annotationCount: this.annotationsOfShownImage().length,
     };
     const { voiRange: range, VOILUTFunction: voiFunction } = viewport.getProperties();
-    const image = viewport.getCornerstoneImage();
     if (image?.color) {
       view.colour = true;
     } else if (this.voiLutShown) {
