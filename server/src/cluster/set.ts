@@ -17,7 +17,7 @@ import { HEALTH_PATH } from '../app';
 import { buildCatalog } from '../catalog';
 import { buildCorpus } from '../corpus/build';
 import { startOrthanc, uploadFiles, type RunningOrthanc } from '../orthanc/instance';
-import { writePrivateAccounts } from '../private-accounts';
+import { writePrivateAccounts, type PrivateAccounts } from '../private-accounts';
 import { startHaproxy, type RunningHaproxy } from './haproxy';
 import type { ClusterInstallation } from './install';
 import { startPostgres, type RunningPostgres } from './postgres';
@@ -45,6 +45,10 @@ export interface ClusterOptions {
   persistentStore?: boolean;
   /** More settings for every instance (session caps, login limits...). */
   instanceEnv?: Record<string, string>;
+  /** More DICOM files stored in the Orthanc besides the demo corpus (a benchmark's series). */
+  extraFiles?: string[];
+  /** The instances' accounts; by default the bundled test accounts with random passwords. */
+  accounts?: PrivateAccounts;
   /** Each instance's request lines, prefixed with its name, go to `log` too. */
   echoRequests?: boolean;
   log?: (line: string) => void;
@@ -140,15 +144,15 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const first = await startOne();
     const files = await buildCorpus({ sourceDir: join(SERVER_DIR, 'data', 'source'), outDir: join(SERVER_DIR, '.cache', 'corpus') });
     const catalog = await buildCatalog(files);
-    await uploadFiles(first, files);
-    log(`stored ${files.length} objects of the demo corpus through the first Orthanc`);
+    await uploadFiles(first, [...files, ...(options.extraFiles ?? [])]);
+    log(`stored ${files.length} objects of the demo corpus${options.extraFiles?.length ? ` and ${options.extraFiles.length} more` : ''} through the first Orthanc`);
     await startOne();
 
     const redis = await startRedis({ executable: installation.redisServer, dir: join(root, 'redis'), persistent: options.persistentStore ?? true });
     stops.push(() => redis.stop());
     log(`Redis ${redis.pid()} at ${redis.url}`);
 
-    const accounts = await writePrivateAccounts(join(secrets, 'accounts.json'));
+    const accounts = options.accounts ?? (await writePrivateAccounts(join(secrets, 'accounts.json')));
     const credentials = await Promise.all(
       orthancs.map(async (orthanc, i) => {
         const file = join(secrets, `pacs-credential-${i + 1}`);
