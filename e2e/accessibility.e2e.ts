@@ -6,9 +6,21 @@
  */
 import { describe, expect, it } from 'vitest';
 import { newPhone, openApp, PROFILES, useBrowser } from './support/browser';
-import { answerPopup, expectScreen, menuClosed, openFromMenu, openMenu, popup, resetServer, screen } from './support/app';
+import {
+  addTestServer,
+  answerPopup,
+  control,
+  expectScreen,
+  fillLogin,
+  menuClosed,
+  openFromMenu,
+  openMenu,
+  popup,
+  resetServer,
+  screen,
+} from './support/app';
 import { display, expectImageShown, imagePosition, openViewerRoute, Touch } from './support/viewer';
-import { focusInfo, hasFocus, pageLanguage, readableBehind, setTextSize, tabbableBehind } from './support/accessibility';
+import { focusInfo, focusWithin, hasFocus, pageLanguage, readableBehind, setTextSize, tabbableBehind } from './support/accessibility';
 import { openDatePicker, control as formControl } from './support/study';
 import { helpGone, helpSurface, tapHelp } from './support/help';
 import { CT, LANGUAGES, rateReminderDue, tables, threeDoseRuns, type Language } from './support/accessibilityWalk';
@@ -199,6 +211,31 @@ describe.each(PROFILES)('the side menu over the search form (%s)', (profile) => 
     await page.keyboard.press('Escape');
     await menuClosed(page);
     await expect.poll(() => hasFocus(screen(page).locator('[data-test="btnMenu"]'))).toBe(true);
+    await context.close();
+  });
+});
+
+describe.each(PROFILES)('the login indicator with Cancel (%s)', (profile) => {
+  it('holds the focus, covers the login screen, and gives the focus back to the login button when cancelled', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await resetServer();
+    await openApp(page, '/app/servers');
+    await expectScreen(page, en.servers);
+    await addTestServer(page);
+    await openFromMenu(page, 'login', en.login);
+    await control('fault', { endpoint: 'LoginMobile', times: 1, hold: true });
+    await fillLogin(page, 'doctor', 'doctor-pass');
+    const loginButton = screen(page).locator('[data-test="btnLogin"]');
+    await loginButton.tap();
+    const indicator = page.getByRole('dialog', { name: 'Loading...' });
+    await indicator.waitFor();
+    await expect.poll(() => focusWithin(indicator)).toBe(true);
+    expect(await readableBehind(page, indicator)).toEqual([]);
+    expect(await tabbableBehind(page, indicator)).toEqual([]);
+    await indicator.getByRole('button', { name: en.cancel, exact: true }).tap();
+    await indicator.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(loginButton)).toBe(true);
+    await resetServer();
     await context.close();
   });
 });

@@ -10,6 +10,7 @@
  */
 import './cancellableLoading.css';
 import type { LoadingCancel } from '../ui';
+import { closeLayer, openLayer } from '../web/modalLayers';
 
 export interface CancellableLoading {
   setText(text: string): void;
@@ -44,11 +45,6 @@ export function showCancellableLoading(text: string, cancel: LoadingCancel): Can
   box.append(spinner, message, button);
   overlay.append(box);
 
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-  const app = document.getElementById('app');
-  const appWasInert = app?.inert ?? false;
-  if (app) app.inert = true;
-
   let cancelled = false;
   const onCancel = (): void => {
     if (cancelled) return;
@@ -64,7 +60,8 @@ export function showCancellableLoading(text: string, cancel: LoadingCancel): Can
   button.addEventListener('click', onCancel);
   document.addEventListener('keydown', onKey);
   document.body.append(overlay);
-  box.focus();
+  // A dialog layer as every other: what it covers is inert, the focus on the indicator itself.
+  openLayer(overlay, box);
 
   let shown = true;
   return {
@@ -76,8 +73,8 @@ export function showCancellableLoading(text: string, cancel: LoadingCancel): Can
       shown = false;
       document.removeEventListener('keydown', onKey);
       overlay.remove();
-      if (app) app.inert = appWasInert;
-      if (previousFocus?.isConnected) previousFocus.focus();
+      // The app is reachable again; the focus goes back to the control that started the wait.
+      closeLayer(overlay);
     },
   };
 }
