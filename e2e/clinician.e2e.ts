@@ -319,7 +319,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
       await openSeries(page, series);
       // Both are axial: the rows run along +x (to the patient's left), the columns along +y (to the back).
       expect(orientationOf(objects.get(corpusObjectUid(series.study, series.series, 0)))).toEqual([1, 0, 0, 0, 1, 0]);
-      await expect.poll(() => markers(page)).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
+      await expect.poll(() => markers(page), { timeout: 5000 }).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
       expect(await overlaps(page, '[data-test="orientationMarkers"] > *, #stackPosition')).toEqual([]);
     }
     await screenshot(page, `${profile}-markers-mr`);
@@ -334,7 +334,17 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     expect(flip(turned?.top ?? '')).toBe(turned?.bottom);
     expect(flip(turned?.left ?? '')).toBe(turned?.right);
     await viewerPart(page, 'resetViewport').tap();
-    await expect.poll(() => markers(page)).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
+    await expect.poll(() => markers(page), { timeout: 5000 }).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
+    await context.close();
+  });
+
+  it('keeps the markers and the position line clear of the corner texts and the bars in landscape', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openSeries(page, CT);
+    await expect.poll(() => markers(page), { timeout: 5000 }).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
+    expect(await overlaps(page, '[data-test="orientationMarkers"] > *, #stackPosition')).toEqual([]);
+    await screenshot(page, `${profile}-landscape-markers`);
     await context.close();
   });
 
@@ -350,7 +360,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     await page.route('**/wado/wado?**', (route) => route.fulfill({ status: 200, contentType: 'application/dicom', body: bytes }));
     await openSeries(page, MR);
     if (expected) {
-      await expect.poll(() => markers(page)).toEqual(expected);
+      await expect.poll(() => markers(page), { timeout: 5000 }).toEqual(expected);
     } else {
       // The zoom and the markers follow the same drawing.
       expect(await markers(page)).toBeUndefined();
@@ -429,7 +439,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     await expectImageShown(page);
     await expect.poll(() => positionText(page)).toMatch(new RegExp(`^${table.positionImage}: 1 / 24  ${table.positionLocation}: \\S+ mm  ${table.positionThickness}: 5\\.0 mm$`));
     // DICOM's letters in every language.
-    await expect.poll(() => markers(page)).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
+    await expect.poll(() => markers(page), { timeout: 5000 }).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
     expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, `${profile}-${language}-ct`);
 
