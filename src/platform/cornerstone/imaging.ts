@@ -58,6 +58,7 @@ import { applyLinearWindow, applyVoiLut, voiLutOf } from './voiLut';
 import { describeDrawnImage } from './viewGeometry';
 import { StackPrefetcher } from './stackPrefetcher';
 import { NewestRequest } from './newestRequest';
+import { keptBytes } from './keptBytes';
 import { oncePerFrame } from '@/support/oncePerFrame';
 import { capDevicePixelRatio } from './backingRatio';
 import { logDebug } from '@/platform/log';
@@ -210,15 +211,6 @@ const FIRST_DRAWING_WAIT_MS = 1000;
 
 /** How long a count of the bytes of a display's objects stands (the prefetch asks for it after every image). */
 const OBJECT_BYTES_MS = 50;
-
-/** The bytes a data set keeps beside its images: all of a multi-frame one, the attributes before Pixel Data of one image. */
-function keptBytes(dataSet: DataSet | undefined): number {
-  if (!dataSet) return 0;
-  const frames = Number(dataSet.string('x00280008') ?? '1');
-  const pixels = dataSet.elements.x7fe00010;
-  if (frames > 1 || !pixels) return dataSet.byteArray.length;
-  return Math.min(dataSet.byteArray.length, pixels.dataOffset);
-}
 
 /**
  * Loads one image of the prefetch into the cache through the toolkit's
@@ -475,12 +467,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     );
   }
 
-  /**
-   * The bytes of the objects' data sets this display keeps beside its
-   * images: a multi-frame object's whole (its frames decode from it), a
-   * single image's attributes (its pixels go once decoded, pixelBytes.ts, so
-   * an object on its way to its image does not shrink the budget for a moment).
-   */
+  /** The bytes of the objects' data sets this display keeps beside its images (keptBytes.ts). */
   private objectBytes(): number {
     const now = performance.now();
     if (now - this.objectBytesCount.at < OBJECT_BYTES_MS) return this.objectBytesCount.bytes;
