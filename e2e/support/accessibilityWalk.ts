@@ -402,7 +402,17 @@ const STOPS: Stop[] = [
       await screen(page).locator('[data-test="runCounter"]').waitFor();
       await animationsDone(page);
     },
-    icons: (walk) => [...backBar(walk), walk.t.helpPreviousClip, ...viewerButtons(walk).slice(0, 2), walk.t.helpNextClip, ...viewerButtons(walk).slice(2)],
+    // The study has series before and after this one: their buttons stand in the bar before the help button.
+    icons: (walk) => [
+      walk.names.back,
+      walk.t.previousSeries,
+      walk.t.nextSeries,
+      walk.names.help,
+      walk.t.helpPreviousClip,
+      ...viewerButtons(walk).slice(0, 2),
+      walk.t.helpNextClip,
+      ...viewerButtons(walk).slice(2),
+    ],
   },
   {
     name: 'ECG dialog',
