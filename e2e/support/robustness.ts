@@ -17,7 +17,7 @@ import { baseUrl, newPhone, openApp, useBrowser } from './browser';
 import { addServer, animationsDone, control as serverControl, expectScreen, fillLogin, logInFresh, openFromMenu, openMenu, popup, resetServer, screen, seenRequests } from './app';
 import { control, expectSeriesShown } from './study';
 import { openViewerRoute } from './viewer';
-import { ecgDialog, expectEcgDialog } from './documents';
+import { closePdfView, ecgDialog, expectEcgDialog, pdfView } from './documents';
 
 /** The case's faults as the control takes them, with the foreign host put in. */
 export function faultsFor(testCase: RobustCase, foreignOrigin: string): Fault[] {
@@ -243,6 +243,8 @@ export function describeHostileReplies(group: keyof typeof ROW_GROUPS): void {
         await settled(page);
         problems.push(...(await injected(page)).map((element) => `an element of the reply: ${element}`));
         await closePopups(page);
+        // A document the app took for a PDF shows in its PDF view, which the user closes first.
+        if ((await pdfView(page).count()) > 0) await closePdfView(page);
         await leaveScreen(page);
         problems.push(...(await injected(page)).map((element) => `an element of the reply: ${element}`));
         if (await spinnerShown(page)) problems.push('a spinner after leaving');

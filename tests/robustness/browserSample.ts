@@ -29,6 +29,12 @@ export function browserSample(cases: readonly RobustCase[]): RobustCase[] {
   pick('SearchStudies', (c) => c.family === 'shape' && /^1000[0-9][0-9] rows/.test(c.title));
   pick('GetSeriesList', (c) => c.family === 'shape' && /^1000[0-9][0-9] rows/.test(c.title));
   pick('series', (c) => c.family === 'shape' && /^100000 lines/.test(c.title));
+  // The endpoints' own families that the real page must meet: URL lines, a picture header of 30000 x 30000, HTML for a PDF.
+  pick('series', (c) => c.family === 'URL lines' && c.title.includes('protocol-relative URL'));
+  pick('series', (c) => c.family === 'URL lines' && c.title.includes('user info'));
+  pick('GetThumbnail', (c) => c.family === 'picture header');
+  pick('wado (ECG as PDF)', (c) => c.family === 'HTML document' && c.title.startsWith('an HTML page'));
+  pick('wado (ECG as PDF)', (c) => c.family === 'HTML document' && c.title.includes('"%PDF-"'));
   for (const title of [/^cut off/, /^pixel data of/, /^transfer syntax/, /rows and/, /^Number of Frames/, /^element .* holding "</]) {
     pick('wado (DICOM)', (c) => c.family === 'shape' && title.test(c.title));
   }

@@ -7,7 +7,6 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { HttpGetOptions, HttpPort, Reply } from '@/platform/types';
-import { decodeBody } from '@/platform/http/decodeBody';
 
 export interface SentRequest {
   url: string;
@@ -36,6 +35,16 @@ const SERVED_TEXT_MAX = 8000;
 /** How much of a byte body is read for its texts, as the app reads an error body. */
 const SERVED_BYTES_MAX = 64 * 1024;
 
+/** An error body of bytes as text, or the JSON it holds. */
+function bodyOfBytes(bytes: Uint8Array): unknown {
+  const text = new TextDecoder().decode(bytes);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 /** The texts a reply carries, as the app may show them: its status text, a text body, the strings of a JSON body (an error body of bytes decoded). */
 export function textsOfReply(reply: Reply): string[] {
   const texts: string[] = [reply.statusText];
@@ -45,9 +54,9 @@ export function textsOfReply(reply: Reply): string[] {
     else if (Array.isArray(value) && depth < 3) value.slice(0, 20).forEach((entry) => visit(entry, depth + 1));
     else if (value !== null && typeof value === 'object' && depth < 3) Object.values(value).slice(0, 20).forEach((entry) => visit(entry, depth + 1));
   };
-  // A DICOM object or picture carries no text for a popup; an error body of bytes does, decoded as the app decodes it.
+  // A DICOM object or picture carries no text for a popup; an error body of bytes does.
   if (reply.body instanceof Uint8Array && reply.status === 200) return texts;
-  const body = reply.body instanceof Uint8Array ? decodeBody('auto', null, reply.body.subarray(0, SERVED_BYTES_MAX)) : reply.body;
+  const body = reply.body instanceof Uint8Array ? bodyOfBytes(reply.body.subarray(0, SERVED_BYTES_MAX)) : reply.body;
   visit(body, 0);
   if (typeof body !== 'string') {
     try {
