@@ -733,7 +733,12 @@ async function profileRun(
     const before = app.requestsBefore.map((request) => `${base}${request.path}?${new URLSearchParams(request.query).toString()}`);
     log(`repetition ${rep} of ${REPS}: bare page…`);
     if (process.env.BENCH_SKIP_BARE) continue;
-    bares.push(await bareRep(browser, base, before, urls));
+    try {
+      bares.push(await bareRep(browser, base, before, urls));
+    } catch (error) {
+      // One repetition that fails (the browser under load) leaves the others' figures.
+      log(`  bare page repetition ${rep} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    }
   }
 
   if (bares.length === 0) return undefined;

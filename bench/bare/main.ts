@@ -105,6 +105,21 @@ async function prefetch(urls: readonly string[]): Promise<number> {
   return elapsed;
 }
 
+/**
+ * An object's bytes; a request the browser drops (under load, with hundreds
+ * asked at once, it may fail one without a reply) is asked again, twice at most.
+ */
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const reply = await fetch(url, { headers: { Authorization: authorization } });
+      return await reply.arrayBuffer();
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 /** Milliseconds for plain `fetch` of every object, all asked at once (the browser keeps its connection limit). */
 async function fetchAll(urls: readonly string[]): Promise<number> {
   forget();
@@ -112,8 +127,7 @@ async function fetchAll(urls: readonly string[]): Promise<number> {
   const start = performance.now();
   await Promise.all(
     urls.map(async (url) => {
-      const reply = await fetch(url, { headers: { Authorization: authorization } });
-      inMemory.set(url, await reply.arrayBuffer());
+      inMemory.set(url, await fetchBytes(url));
     }),
   );
   return performance.now() - start;
