@@ -114,7 +114,17 @@ function inspect({ kind, skip }: { kind: Inspection; skip: string[] }): Inspecti
 
   const faults: LayoutFaults = { cutOff: [], brokenWords: [], overlapping: [] };
   // Everything drawn counts here, also what assistive technology is not given (a component's own copy of a text).
-  const shown = allElements(document).filter((el) => onScreen(el) && !inSkipped(el));
+  // Text kept for screen readers only (the usual 1 × 1 px box with its overflow hidden, as the PDF
+  // view's page text under its picture) is not drawn for anyone, so it has no layout to check.
+  const forScreenReadersOnly = (el: Element): boolean => {
+    for (let node: Element | null = el; node; node = parentOf(node)) {
+      const box = node.getBoundingClientRect();
+      const style = getComputedStyle(node);
+      if (box.width <= 1 && box.height <= 1 && (style.overflow === 'hidden' || style.overflow === 'clip')) return true;
+    }
+    return false;
+  };
+  const shown = allElements(document).filter((el) => onScreen(el) && !inSkipped(el) && !forScreenReadersOnly(el));
   // Text that a box with a hidden overflow cuts off (as with an ellipsis): some of the text lies outside it.
   const flatParent = (node: Node): Element | null =>
     (node as Element).assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null);
