@@ -73,6 +73,16 @@ interface Run {
   seconds: number;
 }
 
+/** Who answered an error: the server (its Message, shortened) or haproxy. */
+function whose(body: string): string {
+  try {
+    const message = (JSON.parse(body) as { Message?: unknown }).Message;
+    return typeof message === 'string' ? ` "${message.slice(0, 40)}"` : '';
+  } catch {
+    return body.includes('haproxy') || body.includes('<html>') ? ' from haproxy' : '';
+  }
+}
+
 function get(agent: Agent, base: string, path: string, headers: Record<string, string>, run: Run, endpoint: string): Promise<string | undefined> {
   const started = performance.now();
   return new Promise((resolve) => {
@@ -81,7 +91,8 @@ function get(agent: Agent, base: string, path: string, headers: Record<string, s
       resolve(undefined);
     };
     const req = request(`${base}${path}`, { agent, headers }, (res) => {
-      const keep = endpoint !== 'wado' && endpoint !== 'GetThumbnail';
+      // An error's body says whose it is: the server's JSON Message or haproxy's own page.
+      const keep = res.statusCode !== 200 || (endpoint !== 'wado' && endpoint !== 'GetThumbnail');
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
@@ -91,7 +102,7 @@ function get(agent: Agent, base: string, path: string, headers: Record<string, s
       res.on('end', () => {
         run.bytes += size;
         run.samples.push({ endpoint, ms: performance.now() - started });
-        if (res.statusCode !== 200) fail(String(res.statusCode));
+        if (res.statusCode !== 200) fail(`${res.statusCode}${whose(Buffer.concat(chunks).toString('utf8'))}`);
         else resolve(keep ? Buffer.concat(chunks).toString('utf8') : '');
       });
       res.on('error', () => fail('broken'));

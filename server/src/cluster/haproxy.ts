@@ -1,7 +1,7 @@
 /**
  * haproxy in front of the server instances, on 127.0.0.1: round robin, each
- * instance checked on GET /health every second (two failures take it out,
- * two passes bring it back), and a request whose instance could not be
+ * instance checked on GET /health every 2 s (three failures in a row take
+ * it out, two passes bring it back), and a request whose instance could not be
  * reached or answered nothing at all (the instance ended) sent once more to
  * another one. Only such requests are tried again, never one that got an
  * answer: the app's requests are all GET, and a 502 or 504 from the PACS
@@ -53,7 +53,9 @@ export function haproxyConfiguration(port: number, backends: readonly Backend[])
     '  option httpchk',
     `  http-check send meth GET uri ${HEALTH_PATH}`,
     '  http-check expect status 200',
-    '  default-server inter 1s fastinter 500ms downinter 1s fall 2 rise 2',
+    // A busy instance answers its check late, not never: 5 s for an answer, three misses in a row before it is taken out.
+    '  timeout check 5s',
+    '  default-server inter 2s fastinter 1s downinter 1s fall 3 rise 2',
     ...backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port} check`),
     '',
   ].join('\n');

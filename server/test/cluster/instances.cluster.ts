@@ -87,8 +87,13 @@ describe('an instance killed behind haproxy', () => {
     // Four phones searching all along; each answer is the whole answer.
     const phones = Array.from({ length: 4 }, async () => {
       while (!stop) {
-        const answer = await search();
-        statuses.push(answer.text === expected.text ? 'same' : `${answer.status} ${answer.text.slice(0, 80)}`);
+        try {
+          const answer = await search();
+          statuses.push(answer.text === expected.text ? 'same' : `${answer.status} ${answer.text.slice(0, 80)}`);
+        } catch (error) {
+          const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+          statuses.push(`failed: ${cause?.code ?? cause?.message ?? String(error)}`);
+        }
       }
     });
     await expect.poll(() => statuses.length, { timeout: 10_000, interval: 20 }).toBeGreaterThan(20);
