@@ -267,7 +267,9 @@ const drivers: Record<Scenario, Driver> = {
       run.applyFaults();
       openViewer(run, seriesOfCase(run));
     },
-    leave(run) {
+    async leave(run) {
+      // The viewer's image comes after its last reply: the user uses it (tools, cine) once it shows, or its popup.
+      await run.until(() => run.viewers.every((viewer) => viewer.state.shown) || run.app.dialogs.messages.length > 0);
       leaveViewers(run);
     },
     recover: (run) => viewerRecovers(run),
