@@ -758,6 +758,8 @@ async function profileRun(
   const c30 = appFig((r) => r.cine30.fps);
   const stalls30 = Math.max(...apps.map((r) => r.cine30.stalls));
   add(`c cine 30 fps (stalls ${stalls30})`, 'fps', c30, 'asked 30 fps', stat([30]), '≥ 0.98, 0 stalls', (r) => r >= 0.98 && stalls30 === 0);
+  // The bare page's own clip at 30: below 30 only when the machine cannot draw 30 frames a second (the floor there).
+  add('c   (bare page cine 30 fps)', 'fps', bareFig((r) => r.cine30.fps), 'asked 30 fps', stat([30]), 'info', () => true);
   add('c cine 60 fps', 'fps', appFig((r) => r.cine60.fps), 'bare page', bareFig((r) => r.cine60.fps), '≥ 1.0×', (r) => r >= 1.0);
   const mib = (n: number) => n / 1e6;
   add('e memory after caching', 'MB', stat(apps.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), '≤ 1.3×', (r) => r <= 1.3);
