@@ -29,9 +29,13 @@ export function haproxyConfiguration(port: number, backends: readonly Backend[])
   return [
     'global',
     '  maxconn 4000',
+    // One line per request in its log file, with how it ended (a retry shows as its count, a cut reply as its termination state).
+    '  log stdout format raw local0',
     '',
     'defaults',
     '  mode http',
+    '  log global',
+    '  option httplog',
     '  option forwardfor',
     '  option http-keep-alive',
     '  timeout connect 2s',

@@ -80,6 +80,8 @@ export interface RunningCluster {
   passwords: Record<string, string>;
   /** Objects of the demo corpus stored. */
   objects: number;
+  /** The private folder of the parts (their logs: `haproxy/haproxy.log`, `instance-1.log`...), removed by stop. */
+  folder: string;
   stop(): Promise<void>;
 }
 
@@ -219,7 +221,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const haproxy = await startHaproxy(installation.haproxy, haproxyDir, instances.map((instance) => ({ name: instance.name, port: instance.port })), options.port);
     stops.push(() => haproxy.stop());
     log(`haproxy ${haproxy.pid} at ${haproxy.url}`);
-    return { url: haproxy.url, haproxy, instances, redis, postgres, orthancs, passwords: accounts.passwords, objects: files.length, stop: stopAll };
+    return { url: haproxy.url, haproxy, instances, redis, postgres, orthancs, passwords: accounts.passwords, objects: files.length, folder: root, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

@@ -7,6 +7,8 @@
  * requests go on through haproxy while an instance is killed and brought
  * back. Run with `npm run test:cluster`.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCluster } from '../../src/cluster/install';
 import { startCluster, type Instance, type RunningCluster } from '../../src/cluster/set';
@@ -104,7 +106,9 @@ describe('an instance killed behind haproxy', () => {
     await expect.poll(() => statuses.length, { timeout: 20_000, interval: 50 }).toBeGreaterThan(atKill + 100);
     stop = true;
     await Promise.all(phones);
-    expect(statuses.filter((status) => status !== 'same')).toEqual([]);
+    // haproxy's lines of the requests that did not end well, with their termination state, tell why.
+    const unwell = readFileSync(join(cluster.folder, 'haproxy', 'haproxy.log'), 'utf8').split('\n').filter((line) => line.includes('/wado/') && !/ 200 \d+ - - ----/.test(line));
+    expect(statuses.filter((status) => status !== 'same'), unwell.join('\n')).toEqual([]);
     expect(survivor.requests.length - before).toBeGreaterThan(50);
 
     await victim.start();
