@@ -72,11 +72,11 @@ export interface LongSeriesServer {
 }
 
 /**
- * Builds the app with the small image cache for the address the browser
+ * Builds the app with the small image cache (or `cacheMB`) for the address the browser
  * tests open it at, and starts a demo server of its own over the demo
  * corpus and the generated objects.
  */
-export async function startLongSeriesServer(): Promise<LongSeriesServer> {
+export async function startLongSeriesServer(cacheMB = SMALL_CACHE_MB): Promise<LongSeriesServer> {
   const fixtures = await generatedFixtures();
   const work = await mkdtemp(join(tmpdir(), 'nimbra-e2e-long-'));
   const appDir = join(work, 'app');
@@ -84,7 +84,7 @@ export async function startLongSeriesServer(): Promise<LongSeriesServer> {
   const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NIMBRA_DEMO_PORT: port, NIMBRA_DEMO_HOST: '127.0.0.1', NIMBRA_IMAGE_CACHE_MAX_MB: String(SMALL_CACHE_MB) },
+    env: { ...process.env, NIMBRA_DEMO_PORT: port, NIMBRA_DEMO_HOST: '127.0.0.1', NIMBRA_IMAGE_CACHE_MAX_MB: String(cacheMB) },
   });
   if (build.status !== 0) throw new Error('building the app with a small image cache failed');
   const dataDir = join(work, 'data');

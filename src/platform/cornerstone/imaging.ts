@@ -231,6 +231,8 @@ function prefetchImage(imageId: string): Promise<void> {
 }
 
 let displayCount = 0;
+/** The prefetch of the display that started one last. */
+let activePrefetch: StackPrefetcher | undefined;
 let engine: RenderingEngine | undefined;
 
 /** One rendering engine for every display: each viewer screen kept by the UI shell adds a viewport, not a WebGL context. */
@@ -437,6 +439,8 @@ class CornerstoneDisplay implements ImagingDisplay {
    */
   startPrefetch(progress: (progress: PrefetchProgress) => void): void {
     this.prefetcher?.stop();
+    // One prefetch at a time: two displays kept by the shell would otherwise push each other's images out in turn.
+    activePrefetch?.stop();
     this.prefetchProgress = progress;
     const ids = this.state.stackIds;
     const prefetcher = new StackPrefetcher({
@@ -455,6 +459,7 @@ class CornerstoneDisplay implements ImagingDisplay {
       schedule: (plan) => setTimeout(plan, 0),
     });
     this.prefetcher = prefetcher;
+    activePrefetch = prefetcher;
     for (const id of new Set(ids)) {
       if (cache.isLoaded(id)) prefetcher.added(id, cache.getImage(id)?.sizeInBytes ?? 0);
     }
@@ -697,7 +702,12 @@ class CornerstoneDisplay implements ImagingDisplay {
         // No clip was playing.
       }
       toolUtilities.stackPrefetch.disable(this.element);
-      imageLoadPoolManager.clearRequestStack(Enums.RequestType.Prefetch);
+      // This display's waiting prefetch requests only: another display's prefetch waits for its own to settle.
+      const ids = this.imageIds;
+      imageLoadPoolManager.filterRequests((request) => {
+        const imageId = (request.additionalDetails as { imageId?: string } | undefined)?.imageId;
+        return request.type !== Enums.RequestType.Prefetch || imageId === undefined || !ids.has(imageId);
+      });
       ToolGroupManager.destroyToolGroup(this.toolGroupId);
       this.engine.disableElement(this.viewportId);
     }
