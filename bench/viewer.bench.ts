@@ -28,6 +28,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { startServer, type RunningServer } from '../server/src/app';
 import { generateLargeSeries } from '../server/src/corpus/generate-large';
 import { stableUid } from '../server/src/corpus/uid';
+import { longSeriesRep, prepareLongSeries, type LongSeriesRep } from './longSeries';
 
 const ROOT = join(import.meta.dirname, '..');
 /** At least 5 for figures; BENCH_REPS=1 only to try the harness out. */
@@ -83,6 +84,8 @@ async function prepareData(work: string): Promise<string> {
   for (let i = 1; i <= 10; i++) {
     await generateLargeSeries(join(data, 'generated', `thumbs-${i}`), 1, { studyKey: 'thumbs', seriesKey: `thumbs-${i}`, seriesNumber: i, seriesDescription: `Series ${i}` });
   }
+  log('generating the 2,000-slice series and the 600-frame clip…');
+  await prepareLongSeries(data);
   return data;
 }
 
@@ -742,6 +745,19 @@ async function profileRun(
   }
 
   if (bares.length === 0) return undefined;
+  // h, i: the long series and the clip, in the first run only (they take a minute a repetition).
+  const longs: LongSeriesRep[] = [];
+  const longReps = Number(process.env.BENCH_LONG_REPS ?? Math.min(REPS, 3));
+  for (let rep = 1; withSizes && !process.env.BENCH_SKIP_LONG && rep <= longReps; rep++) {
+    log(`long series and clip, repetition ${rep}…`);
+    const { context, page, cdp } = await newPhone(browser);
+    try {
+      await logIn(page, base);
+      longs.push(await longSeriesRep({ page, cdp, openStudy, markTime, back, memory }, base, AUTH, { study: LARGE_STUDY, series: LARGE_SERIES }));
+    } finally {
+      await context.close();
+    }
+  }
   const appFig = (pick: (rep: AppRep) => number) => stat(apps.map(pick));
   const bareFig = (pick: (rep: BareRep) => number) => stat(bares.map(pick));
   const rows: Row[] = [];
@@ -775,6 +791,15 @@ async function profileRun(
   const phoneFloors = bares.map((r) => rounds * NETWORK.rttMs + transferMs + r.drawPhone);
   add(`f first image, phone class (${rounds} round trips)`, 'ms', appFig((r) => r.firstPhone), 'floor', stat(phoneFloors), '≤ 1.15×', (r) => r <= 1.15);
   add('f   (bare page, phone class)', 'ms', bareFig((r) => r.firstPhone), 'floor', stat(phoneFloors), 'info', () => true);
+  if (longs.length > 0) {
+    const longFig = (pick: (rep: LongSeriesRep) => number) => stat(longs.map(pick));
+    add('h first image, 2,000 slices', 'ms', longFig((r) => r.firstLong), '500 slices', longFig((r) => r.firstShort), '≤ 1.2×', (r) => r <= 1.2);
+    const drawn = Math.min(...longs.map((r) => r.drawnOnWalk));
+    add(`h walk 1 → 2,000 on the bar (${drawn}+ drawn)`, 'ms', longFig((r) => r.walk), '—', stat([0]), 'info', () => true);
+    add('h   longest pause on the walk', 'ms', longFig((r) => r.longestPause), '—', stat([0]), 'info', () => true);
+    add('h memory after the walk', 'MB', longFig((r) => mib(r.memoryAfterWalk)), 'cache cap + 10 %', stat([mib(cap * 1.1)]), '≤ 1.0×', (r) => r <= 1);
+    add('i clip 600 frames: first frame', 'ms', longFig((r) => r.clipFirst), "first frame's bytes", longFig((r) => r.clipFirstBytes), '≤ 1.2×', (r) => r <= 1.2);
+  }
   const parallel = apps.every((r) => r.thumbnailsParallel);
   add(`g 10 thumbnails (one round: ${parallel ? 'yes' : 'no'})`, 'ms', appFig((r) => r.thumbnails), '—', stat([0]), 'one parallel round', () => parallel);
 
