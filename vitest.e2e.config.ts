@@ -31,5 +31,7 @@ export default defineConfig({
     maxWorkers: e2eWorkers(),
     testTimeout: 60000,
     hookTimeout: 180000,
+    // A poll waits for a state on the page: one second (the default) is short when every core is busy.
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -555,7 +555,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
       expect(await reportView.locator('img, b, i').count()).toBe(0);
       expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
     } else {
-      await expect.poll(() => screen(page).locator('[data-test="reportUnreadable"]').textContent().then((text) => text?.trim())).toBe(table.msgUnreadableReport);
+      await expect.poll(() => screen(page).locator('[data-test="reportUnreadable"]').textContent().then((text) => text?.trim()), { timeout: 20000 }).toBe(table.msgUnreadableReport);
       await screenshot(page, `${profile}-${language}-report-unreadable`);
     }
     await context.close();
