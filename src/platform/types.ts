@@ -15,6 +15,13 @@ export interface Reply<T = unknown> {
   status: number;
   statusText: string;
   body?: T;
+  /** The body was longer than the request's `maxBytes`: it was not taken (status -1, no body). */
+  tooLarge?: true;
+}
+
+/** The reply record of a request whose body passed its `maxBytes`. */
+export function tooLargeReply(): Reply {
+  return { status: -1, statusText: '', tooLarge: true };
 }
 
 /** The reply record of a request that got no reply; the status text may say why it was not sent. */
@@ -38,6 +45,12 @@ export interface HttpGetOptions {
   withCredentials: boolean;
   /** Aborting it ends the request at once as one without reply; whatever comes later is dropped. */
   signal?: AbortSignal;
+  /**
+   * The longest body taken, in bytes. A longer one is not read to its end (where the platform can
+   * stop it: a Content-Length beyond it is refused before any of the body, else reading stops there)
+   * and the request resolves to `tooLargeReply()`.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpPort {

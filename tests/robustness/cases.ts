@@ -102,12 +102,7 @@ export interface KnownFault {
 }
 
 /** Faults the suite found that are not fixed yet, by case id. */
-export const KNOWN_FAULTS: Readonly<Record<string, KnownFault>> = {
-  'GetDcmFileSize/size lies/000': {
-    what: 'the object download has no limit of its own: a size check that says 1,000 bytes lets a 240 MB body in whole, with no question to the user',
-    shows: /^an object of 240000000 bytes taken in without asking the user$/,
-  },
-};
+export const KNOWN_FAULTS: Readonly<Record<string, KnownFault>> = {};
 
 // ---- the parts every endpoint shares ----
 

@@ -292,7 +292,7 @@ export class WebApi {
    * credential of the server the URL goes to; a URL of neither the demo nor
    * the active server is not sent.
    */
-  getWado(url: string): Promise<Reply> {
+  getWado(url: string, maxBytes?: number): Promise<Reply> {
     const credential = this.credentialFor(url);
     const parsed = parseUrl(url);
     if (credential === undefined || !parsed) {
@@ -303,6 +303,7 @@ export class WebApi {
       headers: this.headers(credential, false),
       response: 'bytes',
       withCredentials: false,
+      ...(maxBytes === undefined ? {} : { maxBytes }),
     });
   }
 

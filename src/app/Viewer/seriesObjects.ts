@@ -39,8 +39,10 @@ export class SeriesObjects {
 
   /** The object of a retrieve URL built by `wadoUrl`; `bigFileAgreed`: the user said Yes to the big-file question for it. */
   objectAt(url: string, bigFileAgreed = false): ImagingObject {
-    const object: ImagingObject = { url, fetch: () => this.fetchBytes(url) };
+    // Without a Yes to the big-file question, an object is taken only below the question's size,
+    // whatever the size check said: its download stops there, as its inflation does.
     const inflatedLimit = inflatedSizeLimit(bigFileAgreed);
+    const object: ImagingObject = { url, fetch: () => this.fetchBytes(url, inflatedLimit) };
     return inflatedLimit === undefined ? object : { ...object, inflatedLimit };
   }
 
@@ -49,8 +51,9 @@ export class SeriesObjects {
     return new ViewerFailure(this.text('msgConnectionFailed'), this.text('msgIsWadoRunning'));
   }
 
-  private async fetchBytes(url: string): Promise<ArrayBuffer> {
-    const reply = await this.api.getWado(url);
+  private async fetchBytes(url: string, maxBytes: number | undefined): Promise<ArrayBuffer> {
+    const reply = await this.api.getWado(url, maxBytes);
+    if (reply.tooLarge) throw new ViewerFailure(`${this.text('error')}!`, this.text('msgCantShowImage'));
     if (reply.status !== 200 || !(reply.body instanceof Uint8Array)) throw this.replyFailure(reply);
     const bytes = reply.body;
     return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer

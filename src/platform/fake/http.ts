@@ -1,4 +1,4 @@
-import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
+import { noReply, tooLargeReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 
 export type FakeHttpAnswer = Reply | ((url: string, options: HttpGetOptions) => Reply | Promise<Reply>);
 
@@ -29,11 +29,15 @@ export class FakeHttp implements HttpPort {
     const route = this.routes.find(({ match }) => (typeof match === 'string' ? url.includes(match) : match.test(url)));
     if (!route) return { ...this.fallback };
     const answer = route.answer;
-    const reply = typeof answer === 'function' ? answer(url, options) : { ...answer };
+    const scripted = typeof answer === 'function' ? answer(url, options) : { ...answer };
+    // Like the real ports: a body longer than the caller takes is not handed over.
+    const reply = Promise.resolve(scripted).then((r) =>
+      options.maxBytes !== undefined && r.body instanceof Uint8Array && r.body.length > options.maxBytes ? tooLargeReply() : r,
+    );
     const { signal } = options;
     if (!signal) return reply;
     if (signal.aborted) return noReply();
     // Like the real ports: an abort ends the request at once as one without reply.
-    return Promise.race([Promise.resolve(reply), new Promise<Reply>((resolve) => signal.addEventListener('abort', () => resolve(noReply()), { once: true }))]);
+    return Promise.race([reply, new Promise<Reply>((resolve) => signal.addEventListener('abort', () => resolve(noReply()), { once: true }))]);
   }
 }

@@ -51,6 +51,17 @@ describe('NativeHttp bytes replies', () => {
 });
 
 describe('NativeHttp limits', () => {
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['a body of 6 bytes, limit 6', {}, btoa('%PDF-1'), false],
+    ['a body of 8 bytes, limit 6', {}, btoa('%PDF-1.4'), true],
+    ['a declared length past the limit', { 'Content-Length': '240000000' }, btoa('%PDF-1'), true],
+  ])('drops a body longer than maxBytes on arrival: %s', async (_name, headers, data, dropped) => {
+    native.reply = { status: 200, headers: { 'Content-Type': 'application/dicom', ...headers }, data, url: 'u' };
+    const reply = await new NativeHttp().get('http://h/wado/wado', { headers: {}, response: 'bytes', withCredentials: false, maxBytes: 6 });
+    if (dropped) expect(reply).toEqual({ status: -1, statusText: '', tooLarge: true });
+    else expect(reply).toMatchObject({ status: 200, body: new TextEncoder().encode('%PDF-1') });
+  });
+
   it('asks the plugin not to follow redirects and to give up connecting and reading at the time limit', async () => {
     answer(200, 'text/plain', 'ok');
     await new NativeHttp({ timeoutMs: 5000 }).get('http://h/wado/x', { headers: {}, response: 'text', withCredentials: false });

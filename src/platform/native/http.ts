@@ -1,5 +1,5 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
-import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
+import { noReply, tooLargeReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
 import { requestTimeoutMs } from '@/config';
 import { base64ToBytes } from '@/support/base64';
@@ -14,6 +14,14 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
     if (key.toLowerCase() === wanted) return value;
   }
   return null;
+}
+
+/** Whether a reply's body is longer than `maxBytes`: by its Content-Length, or by the body as handed over (base64 counted as the bytes it holds). */
+function bodyPasses(response: HttpResponse, maxBytes: number): boolean {
+  const declared = Number(headerValue(response.headers, 'content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) return true;
+  const data: unknown = response.data;
+  return typeof data === 'string' && Math.floor((data.length * 3) / 4) > maxBytes;
 }
 
 /**
@@ -75,6 +83,10 @@ function bytesOf(data: string, status: number): Uint8Array {
  * Abort: the plugin has no way to stop a request it has started, so an
  * aborted request is ended for the caller at once, as one without reply,
  * and its late answer is dropped like a timed-out one's.
+ *
+ * Longest body: the plugin hands a reply over whole, so `maxBytes` cannot stop
+ * the download; a body beyond it (by its Content-Length or its length) is
+ * dropped on arrival and never reaches the caller.
  */
 export class NativeHttp implements HttpPort {
   private readonly timeoutMs: number;
@@ -114,6 +126,10 @@ export class NativeHttp implements HttpPort {
         return noReply();
       }
       const contentType = headerValue(response.headers, 'content-type');
+      if (options.maxBytes !== undefined && bodyPasses(response, options.maxBytes)) {
+        logDebug('http.tooLarge', { maxBytes: options.maxBytes });
+        return tooLargeReply();
+      }
       return {
         status: response.status,
         statusText: statusTextOf(response.status, undefined),

@@ -11,6 +11,7 @@ let server: Server;
 let base: string;
 let lastHeaders: IncomingHttpHeaders = {};
 let targetHits = 0;
+let endlessWrites = 0;
 
 function listen(target: Server): Promise<string> {
   return new Promise((resolve) => {
@@ -37,6 +38,15 @@ beforeAll(async () => {
         break;
       case '/bytes':
         res.writeHead(200, { 'Content-Type': 'application/dicom' }).end(Buffer.from(BYTES));
+        break;
+      case '/endless':
+        // Bytes without a declared length, for as long as the client reads them.
+        res.writeHead(200, { 'Content-Type': 'application/dicom' });
+        endlessWrites = 0;
+        (function more(): void {
+          while (!res.destroyed && res.write(Buffer.alloc(64 * 1024))) endlessWrites += 1;
+          if (!res.destroyed) res.once('drain', more);
+        })();
         break;
       case '/hang':
         // Never answers.
@@ -129,6 +139,17 @@ describe('WebHttp', () => {
     const reply = await http.get(`${url}/x`, options());
     expect(reply).toEqual({ status: -1, statusText: '' });
     expect('body' in reply).toBe(false);
+  });
+
+  it.each([
+    ['a body at the limit is taken', '/bytes', 256, 'bytes', { status: 200, statusText: 'OK', body: BYTES }],
+    ['text at the limit is taken as text', '/text-number', 2, 'text', { status: 200, statusText: 'OK', body: '17' }],
+    ['a declared length past the limit is refused before the body', '/bytes', 255, 'bytes', { status: -1, statusText: '', tooLarge: true }],
+    ['a body without a length is read only up to the limit', '/endless', 1024 * 1024, 'bytes', { status: -1, statusText: '', tooLarge: true }],
+  ] as const)('takes a body of at most maxBytes: %s', async (_name, path, maxBytes, response, expected) => {
+    expect(await http.get(`${base}${path}`, options({ response, maxBytes }))).toEqual(expected);
+    // The endless body was stopped soon after the limit, not read on.
+    if (path === '/endless') expect(endlessWrites * 64 * 1024).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('treats a reply cut off in the body as no reply', async () => {

@@ -1,4 +1,4 @@
-import { noReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
+import { noReply, tooLargeReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
 import { logDebug } from '../log';
 import { systemTimers, type Timers } from '@/support/timers';
@@ -58,8 +58,18 @@ export class WebHttp implements HttpPort {
         logDebug('http.redirect', { followed: false });
         return { status: 0, statusText: REDIRECT_STATUS_TEXT };
       }
-      const raw =
-        options.response === 'bytes' ? new Uint8Array(await response.arrayBuffer()) : await response.text();
+      let raw: Uint8Array | string;
+      if (options.maxBytes !== undefined) {
+        const bytes = await bodyWithin(response, options.maxBytes);
+        if (bytes === undefined) {
+          controller.abort();
+          logDebug('http.tooLarge', { maxBytes: options.maxBytes });
+          return tooLargeReply();
+        }
+        raw = options.response === 'bytes' ? bytes : new TextDecoder().decode(bytes);
+      } else {
+        raw = options.response === 'bytes' ? new Uint8Array(await response.arrayBuffer()) : await response.text();
+      }
       return {
         status: response.status,
         statusText: statusTextOf(response.status, response.statusText),
@@ -75,4 +85,38 @@ export class WebHttp implements HttpPort {
       options.signal?.removeEventListener('abort', callerAbort);
     }
   }
+}
+
+/**
+ * The body of a reply when it is at most `maxBytes` long, else undefined: a Content-Length beyond
+ * it is refused before the body is read, and a body without one is read until it passes the limit.
+ */
+async function bodyWithin(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
 }
