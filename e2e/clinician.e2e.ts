@@ -54,21 +54,31 @@ const PUBLISHED_CT_WINDOWS: [string, number, number][] = [
   ['Mediastinum', 350, 50],
 ];
 
-/** The DICOM objects the page received, by SOP Instance UID, parsed here. */
-function servedObjects(page: Page): Map<string, dicomParser.DataSet> {
-  const objects = new Map<string, dicomParser.DataSet>();
+/**
+ * The DICOM objects the page received, by SOP Instance UID, parsed here. A body is read after
+ * its response has been seen, so `get` waits for it (the page may draw before the test has it).
+ */
+function servedObjects(page: Page): { get(uid: string): Promise<dicomParser.DataSet | undefined> } {
+  const objects = new Map<string, Promise<dicomParser.DataSet | undefined>>();
   page.on('response', (response) => {
     const url = new URL(response.url());
     if (!url.pathname.endsWith('/wado/wado') || url.searchParams.get('contentType') !== 'application/dicom') return;
     const uid = url.searchParams.get('objectUID');
-    void response
-      .body()
-      .then((body) => {
-        if (uid) objects.set(uid, dicomParser.parseDicom(new Uint8Array(body)));
-      })
-      .catch(() => undefined);
+    if (!uid) return;
+    objects.set(
+      uid,
+      response.body().then(
+        (body) => dicomParser.parseDicom(new Uint8Array(body)),
+        () => undefined,
+      ),
+    );
   });
-  return objects;
+  return {
+    async get(uid) {
+      await expect.poll(() => objects.has(uid), { timeout: 20000 }).toBe(true);
+      return objects.get(uid);
+    },
+  };
 }
 
 async function openSeries(page: Page, series: { study: string; series: string }): Promise<void> {
@@ -273,7 +283,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     const { context, page } = await newPhone(browser(), profile);
     const objects = servedObjects(page);
     await openSeries(page, MR);
-    const dataSet = objects.get(corpusObjectUid(MR.study, MR.series, 0));
+    const dataSet = await objects.get(corpusObjectUid(MR.study, MR.series, 0));
     const center = Number(dataSet?.string('x00281050'));
     const width = Number(dataSet?.string('x00281051'));
     expect(Number.isFinite(center) && width > 0).toBe(true);
@@ -287,15 +297,15 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     const { context, page } = await newPhone(browser(), profile);
     const objects = servedObjects(page);
     await openSeries(page, CT);
-    const expected = (index: number): string => {
-      const dataSet = objects.get(corpusObjectUid(CT.study, CT.series, index));
+    const expected = async (index: number): Promise<string> => {
+      const dataSet = await objects.get(corpusObjectUid(CT.study, CT.series, index));
       if (!dataSet) return `object ${index} not received`;
       const location = Number(dataSet.string('x00201041'));
       const thickness = Number(dataSet.string('x00180050'));
       return `Im: ${index + 1} / 24  Loc: ${mm(location)} mm  Th: ${mm(thickness)} mm`;
     };
     // The line of the image shown and the one its object's attributes give, once that object has come.
-    const lines = async (): Promise<[string, string]> => [await positionText(page), expected((await imagePosition(page)) - 1)];
+    const lines = async (): Promise<[string, string]> => [await positionText(page), await expected((await imagePosition(page)) - 1)];
     await expect.poll(async () => new Set(await lines()).size).toBe(1);
     expect((await lines())[0]).toMatch(/^Im: 1 \/ 24 {2}Loc: \S+ mm {2}Th: \S+ mm$/);
     const touch = await Touch.on(page);
@@ -318,7 +328,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     for (const series of [CT, MR]) {
       await openSeries(page, series);
       // Both are axial: the rows run along +x (to the patient's left), the columns along +y (to the back).
-      expect(orientationOf(objects.get(corpusObjectUid(series.study, series.series, 0)))).toEqual([1, 0, 0, 0, 1, 0]);
+      expect(orientationOf(await objects.get(corpusObjectUid(series.study, series.series, 0)))).toEqual([1, 0, 0, 0, 1, 0]);
       await expect.poll(() => markers(page), { timeout: 5000 }).toEqual({ top: 'A', bottom: 'P', left: 'R', right: 'L' });
       expect(await overlaps(page, '[data-test="orientationMarkers"] > *, #stackPosition')).toEqual([]);
     }
@@ -499,7 +509,7 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     await openViewerRoute(page, corpusSeriesUid(SR.study, SR.series), table.viewer);
     const reportView = screen(page).locator('[data-test="report"]');
     await reportView.waitFor();
-    const dataSet = objects.get(corpusObjectUid(SR.study, SR.series, 0));
+    const dataSet = await objects.get(corpusObjectUid(SR.study, SR.series, 0));
     if (!dataSet) throw new Error('the report was not received');
     // The title is the meaning of the root's concept name; the flags in the user's words.
     const rootName = dataSet.elements.x0040a043?.items?.[0]?.dataSet?.string('x00080104');

@@ -284,7 +284,9 @@ describe.each(PROFILES)('the values the viewer shows (%s)', (profile) => {
     greys.forEach((grey, band) => expect(Math.abs(grey - (expected[band] ?? 0)), `band ${band}: ${grey}`).toBeLessThanOrEqual(3));
     expect(await windowText(page)).toBe('WW/WC: VOI LUT');
 
-    // WW/WC is the tool of a single image: a drag sets a window of the user's own.
+    // WW/WC is the tool of a single image: a drag sets a window of the user's own, once the tools are
+    // set up (after the first drawing: the tool list is enabled then).
+    await expect.poll(() => viewerPart(page, 'tools').isEnabled(), { timeout: 20000 }).toBe(true);
     const touch = await Touch.on(page);
     await touch.drag(60, 40);
     await expect.poll(() => windowText(page)).toMatch(/^WW\/WC: -?\d+\/-?\d+$/);
