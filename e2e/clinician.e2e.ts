@@ -12,6 +12,7 @@ import dicomParser from 'dicom-parser';
 import type { Page } from 'playwright-core';
 import { newPhone, openApp, PROFILES, screenshot, useBrowser } from './support/browser';
 import { expectScreen, openFromMenu, resetServer, screen } from './support/app';
+import { serverUrl } from './support/server';
 import { rewriteDicom, writeDicomFile, type ElementValue } from '../server/src/dicom/write';
 import { Tag } from '../server/src/dicom/tags';
 import { control, expectResults, expectSeriesShown } from './support/study';
@@ -65,12 +66,21 @@ function servedObjects(page: Page): { get(uid: string): Promise<dicomParser.Data
     if (!url.pathname.endsWith('/wado/wado') || url.searchParams.get('contentType') !== 'application/dicom') return;
     const uid = url.searchParams.get('objectUID');
     if (!uid) return;
+    // The browser may not keep a body for the test to read (a request let go, a full network
+    // buffer): the object is then asked of this file's demo server again, with the page's own
+    // request and credential.
+    const again = async (): Promise<ArrayBuffer> => {
+      const headers = await response.request().allHeaders();
+      const answer = await fetch(`${serverUrl()}${url.pathname}${url.search}`, { headers: { authorization: headers.authorization ?? '' } });
+      return answer.arrayBuffer();
+    };
     objects.set(
       uid,
-      response.body().then(
-        (body) => dicomParser.parseDicom(new Uint8Array(body)),
-        () => undefined,
-      ),
+      response
+        .body()
+        .then((body) => dicomParser.parseDicom(new Uint8Array(body)))
+        .catch(async () => dicomParser.parseDicom(new Uint8Array(await again())))
+        .catch(() => undefined),
     );
   });
   return {
