@@ -6,9 +6,9 @@
  * Otherwise the reason says what to install.
  */
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { ensureOrthanc, type OrthancInstallation } from '../orthanc/install';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureOrthanc, executableOnPath, type OrthancInstallation } from '../orthanc/install';
 
 export interface ClusterInstallation {
   orthanc: OrthancInstallation;
@@ -18,19 +18,6 @@ export interface ClusterInstallation {
   haproxy: string;
   /** PostgreSQL's programs (initdb, pg_ctl, postgres). */
   postgresBin: string;
-}
-
-function onPath(name: string): string | undefined {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin']) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 const PLUGIN_DIRS = ['/usr/share/orthanc/plugins', '/usr/lib/orthanc'];
@@ -51,8 +38,8 @@ function postgresBin(): string | undefined {
 }
 
 function find(orthanc: OrthancInstallation): ClusterInstallation | { missing: string[] } {
-  const redisServer = onPath('redis-server');
-  const haproxy = onPath('haproxy');
+  const redisServer = executableOnPath('redis-server');
+  const haproxy = executableOnPath('haproxy');
   const plugins = postgresPlugins();
   const bin = postgresBin();
   const missing = [!redisServer && 'redis-server', !haproxy && 'haproxy', !plugins && 'orthanc-postgresql', !bin && 'postgresql'].filter((name): name is string => Boolean(name));
@@ -75,7 +62,7 @@ export function ensureCluster(log: (line: string) => void = (line) => console.lo
   const found = find(orthanc.installation);
   if (!('missing' in found)) return { ok: true, installation: found };
   const packages = found.missing;
-  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+  if (process.getuid?.() !== 0 || !executableOnPath('apt-get')) {
     return { ok: false, reason: `${packages.join(', ')} missing; installing needs root and apt-get (Debian: apt-get install ${packages.join(' ')})` };
   }
   const before = new Map(SERVICES.map((service) => [service, running(service)]));

@@ -21,7 +21,8 @@ const PLUGIN_PLACES = ['/usr/share/orthanc/plugins/libOrthancDicomWeb.so', '/usr
 const SERVICE_PID_FILE = '/run/orthanc.pid';
 const INIT_SCRIPT = '/etc/init.d/orthanc';
 
-function executableOnPath(name: string): string | undefined {
+/** The executable of that name on the PATH, or in /usr/sbin or /usr/bin. */
+export function executableOnPath(name: string): string | undefined {
   for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin']) {
     const candidate = join(dir, name);
     try {
