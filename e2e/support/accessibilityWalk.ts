@@ -151,6 +151,30 @@ function searchHelpTexts(t: Walk['t']): string[] {
   return [`${t.helpSelectModalities} ☉`, t.helpAllModalities, t.helpClearModalities, date, date, t.helpDeleteDate, t.helpSearchAll, t.helpSearchToday];
 }
 
+/**
+ * A help picture's stop: opened by the help button, named Help, its texts for a screen reader,
+ * closed by `close` (a key, or its close button as a screen reader user does), the focus then
+ * back on the help button.
+ */
+function helpStop(name: string, texts: (t: Walk['t']) => string[], close: 'Escape' | 'Enter' | 'button'): Stop {
+  return {
+    name,
+    reach: async ({ page, names }) => {
+      await tapHelp(page);
+      await helpDialog(page, names).waitFor();
+    },
+    icons: ({ t }) => [t.close],
+    dialog: ({ page, names }) => helpDialog(page, names),
+    texts: ({ t }) => texts(t),
+    leave: async ({ page, t, names }) => {
+      if (close === 'button') await helpDialog(page, names).getByRole('button', { name: t.close, exact: true }).tap();
+      else await page.keyboard.press(close);
+      await helpGone(page);
+    },
+    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
+  };
+}
+
 const STOPS: Stop[] = [
   {
     name: 'login',
@@ -219,22 +243,8 @@ const STOPS: Stop[] = [
     },
     icons: (walk) => [...bar(walk), ...searchForm(walk)],
   },
-  {
-    name: 'search help',
-    reach: async ({ page, names }) => {
-      await tapHelp(page);
-      await helpDialog(page, names).waitFor();
-    },
-    icons: ({ t }) => [t.close],
-    dialog: ({ page, names }) => helpDialog(page, names),
-    texts: ({ t }) => searchHelpTexts(t),
-    // From the keyboard.
-    leave: async ({ page }) => {
-      await page.keyboard.press('Escape');
-      await helpGone(page);
-    },
-    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
-  },
+  // Closed from the keyboard.
+  helpStop('search help', searchHelpTexts, 'Escape'),
   {
     name: 'date picker',
     reach: async ({ page }) => openDatePicker(page, formControl(page, 'labelDateFrom')),
@@ -280,22 +290,8 @@ const STOPS: Stop[] = [
     },
     icons: (walk) => [...bar(walk), ...searchForm(walk)],
   },
-  {
-    name: 'demo help',
-    reach: async ({ page, names }) => {
-      await tapHelp(page);
-      await helpDialog(page, names).waitFor();
-    },
-    icons: ({ t }) => [t.close],
-    dialog: ({ page, names }) => helpDialog(page, names),
-    texts: ({ t }) => searchHelpTexts(t),
-    // As a screen reader user does: its close button.
-    leave: async ({ page, t, names }) => {
-      await helpDialog(page, names).getByRole('button', { name: t.close, exact: true }).tap();
-      await helpGone(page);
-    },
-    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
-  },
+  // Closed as a screen reader user does: its close button.
+  helpStop('demo help', searchHelpTexts, 'button'),
   {
     name: 'error popup',
     reach: async ({ page }) => {
@@ -359,21 +355,7 @@ const STOPS: Stop[] = [
     },
     icons: (walk) => [...backBar(walk), ...viewerButtons(walk)],
   },
-  {
-    name: 'viewer help',
-    reach: async ({ page, names }) => {
-      await tapHelp(page);
-      await helpDialog(page, names).waitFor();
-    },
-    icons: ({ t }) => [t.close],
-    dialog: ({ page, names }) => helpDialog(page, names),
-    texts: ({ t }) => [t.helpStopClip, t.helpPlayClip, t.helpSelectTool, t.helpClearTools, t.helpResetView, t.helpSlideFinger, t.helpZoom],
-    leave: async ({ page }) => {
-      await page.keyboard.press('Enter');
-      await helpGone(page);
-    },
-    focusAfter: ({ page }) => screen(page).locator('#btnHelp'),
-  },
+  helpStop('viewer help', (t) => [t.helpStopClip, t.helpPlayClip, t.helpSelectTool, t.helpClearTools, t.helpResetView, t.helpSlideFinger, t.helpZoom], 'Enter'),
   {
     name: 'annotation dialog',
     reach: async ({ page, t }) => {
