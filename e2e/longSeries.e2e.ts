@@ -8,8 +8,8 @@
  * generator wrote.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, PROFILES } from './support/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, openApp, PROFILES, type PhoneProfile } from './support/browser';
 import { screen } from './support/app';
 import { expectImageShown, imagePosition, openViewerInDemo, Touch, viewerPart } from './support/viewer';
 import {
@@ -89,16 +89,22 @@ function isOneRun(indices: number[]): boolean {
 /** The most slices that fit in the small cache, at least. */
 const MOST_SLICES = Math.floor((SMALL_CACHE_MB * MIB) / SLICE_BYTES);
 
+/** A phone showing the first image of a series in demo mode, the requests counted from its opening, and the page's errors. */
+async function openSeries(profile: PhoneProfile, series: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { server, browser } = running();
+  const { context, page } = await newPhone(browser, profile);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openApp(page);
+  server.controls.clearRequests();
+  await openViewerInDemo(page, series);
+  await expectImageShown(page);
+  return { context, page, errors };
+}
+
 describe.each(PROFILES)('a series and a clip longer than the image cache (%s)', (profile) => {
   it('opens the 2,000-slice CT, fills the cache around its first image only, and reaches its last image', async () => {
-    const { server, browser } = running();
-    const { context, page } = await newPhone(browser, profile);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await openApp(page);
-    server.controls.clearRequests();
-    await openViewerInDemo(page, LONG_CT_SERIES);
-    await expectImageShown(page);
+    const { context, page, errors } = await openSeries(profile, LONG_CT_SERIES);
     expect(await positionText(page)).toMatch(new RegExp(`^Im: 1 / ${LONG_CT_SLICES}`));
     // The bar ends once the cache is full around the image shown, though most of the series is not in it.
     await expect.poll(() => prefetchBar(page).count(), { timeout: 60000 }).toBe(0);
@@ -109,7 +115,7 @@ describe.each(PROFILES)('a series and a clip longer than the image cache (%s)', 
     expect(first.length).toBeLessThanOrEqual(MOST_SLICES);
     expect(isOneRun(first) && Math.min(...first) === 0).toBe(true);
     // Nothing is fetched once the cache is full.
-    server.controls.clearRequests();
+    running().server.controls.clearRequests();
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(fetchedSlices()).toEqual([]);
 
@@ -130,14 +136,7 @@ describe.each(PROFILES)('a series and a clip longer than the image cache (%s)', 
   });
 
   it('opens the 600-frame colour clip and reaches its last frame', async () => {
-    const { server, browser } = running();
-    const { context, page } = await newPhone(browser, profile);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await openApp(page);
-    server.controls.clearRequests();
-    await openViewerInDemo(page, CLIP_SERIES);
-    await expectImageShown(page);
+    const { context, page, errors } = await openSeries(profile, CLIP_SERIES);
     expect(await positionText(page)).toMatch(new RegExp(`^Im: 1 / ${CLIP_FRAMES}`));
     await expect.poll(() => prefetchBar(page).count(), { timeout: 60000 }).toBe(0);
     await dragToLastImage(page);
@@ -145,7 +144,7 @@ describe.each(PROFILES)('a series and a clip longer than the image cache (%s)', 
     expect(await positionText(page)).toMatch(new RegExp(`^Im: ${CLIP_FRAMES} / ${CLIP_FRAMES}`));
     await expect.poll(() => prefetchBar(page).count(), { timeout: 60000 }).toBe(0);
     // The object was downloaded once; its frames are decoded from it as they are needed.
-    expect(server.controls.requests().filter((request) => request.path === '/wado/wado')).toHaveLength(1);
+    expect(running().server.controls.requests().filter((request) => request.path === '/wado/wado')).toHaveLength(1);
     expect(await loadingIndicator(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
