@@ -66,28 +66,26 @@ async function expectLoadFailure(page: Page, strings: Record<keyof typeof en, st
 const CASES = PROFILES.map((profile) => [profile, profile === 'android' ? 'en' : 'bg'] as const);
 
 describe.each(CASES)('objects too large for the viewer (%s, %s)', (profile, language) => {
-  it('a deflated object that inflates to 224 MiB (7 frames of 4096 × 4096) gets the load-failure popup, no error of the page', async () => {
-    const bomb = await deflatedObject(uids(), { rows: 4096, columns: 4096, frames: 7 }, true);
-    expect(bomb.length).toBeLessThan(MIB);
-    await serveObject(bomb);
-    const { context, page, errors, strings } = await demoPhone(profile, language);
-    await openViewerRoute(page, uids().series, strings.viewer);
-    await expectLoadFailure(page, strings, errors);
-    await context.close();
-  });
-
-  it('an image that claims 65535 × 65535 pixels gets the load-failure popup, no error of the page', async () => {
-    await serveObject(claimedShapeObject(uids(), { rows: 65535, columns: 65535 }));
-    const { context, page, errors, strings } = await demoPhone(profile, language);
-    await openViewerRoute(page, uids().series, strings.viewer);
-    await expectLoadFailure(page, strings, errors);
-    await context.close();
-  });
-
-  it('a frame of Deflated Image Frame Compression whose stream inflates to 512 MiB, for a frame of 2 MiB, gets the load-failure popup', async () => {
-    const bomb = deflatedFrameObject(uids(), { rows: 1024, columns: 1024 }, 512);
-    expect(bomb.length).toBeLessThan(MIB);
-    await serveObject(bomb);
+  it.each<[string, () => Promise<Buffer>]>([
+    [
+      'a deflated object that inflates to 224 MiB (7 frames of 4096 × 4096)',
+      async () => {
+        const bomb = await deflatedObject(uids(), { rows: 4096, columns: 4096, frames: 7 }, true);
+        expect(bomb.length).toBeLessThan(MIB);
+        return bomb;
+      },
+    ],
+    ['an image that claims 65535 × 65535 pixels', () => Promise.resolve(claimedShapeObject(uids(), { rows: 65535, columns: 65535 }))],
+    [
+      'a frame of Deflated Image Frame Compression whose stream inflates to 512 MiB, for a frame of 2 MiB,',
+      () => {
+        const bomb = deflatedFrameObject(uids(), { rows: 1024, columns: 1024 }, 512);
+        expect(bomb.length).toBeLessThan(MIB);
+        return Promise.resolve(bomb);
+      },
+    ],
+  ])('%s gets the load-failure popup, no error of the page', async (_name, object) => {
+    await serveObject(await object());
     const { context, page, errors, strings } = await demoPhone(profile, language);
     await openViewerRoute(page, uids().series, strings.viewer);
     await expectLoadFailure(page, strings, errors);
