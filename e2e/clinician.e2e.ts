@@ -533,11 +533,18 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     // Every text value, numeric value with its unit and code meaning of the content tree is on the screen.
     const shown = await reportView.innerText();
     const values: string[] = [];
+    // The object is labelled ISO_IR 192, so its texts are read as UTF-8 (dicom-parser's own strings are byte by byte).
+    expect(dataSet.string('x00080005')).toBe('ISO_IR 192');
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    const textOf = (ds: dicomParser.DataSet, tag: string) => {
+      const el = ds.elements[tag];
+      return el ? utf8.decode(ds.byteArray.subarray(el.dataOffset, el.dataOffset + el.length)).replace(/[\0 ]+$/, '') : undefined;
+    };
     const walk = (items: dicomParser.Element['items']) => {
       for (const item of items ?? []) {
         const ds = item.dataSet;
         if (!ds) continue;
-        const text = ds.string('x0040a160');
+        const text = textOf(ds, 'x0040a160');
         if (text) values.push(text);
         const measured = ds.elements.x0040a300?.items?.[0]?.dataSet;
         if (measured) values.push(`${measured.string('x0040a30a')} ${measured.elements.x004008ea?.items?.[0]?.dataSet?.string('x00080100')}`);
@@ -548,10 +555,10 @@ describe.each(PROFILES)('what a clinician reaches for (%s)', (profile) => {
     };
     walk(dataSet.elements.x0040a730?.items);
     expect(values).toContain('3 cm');
-    // Compared with their white space as the screen flows it; texts outside ASCII are left to the unit tests of the reader
-    // (the corpus relabels this Latin-1 report as UTF-8 for its patient's name).
+    expect(values.some((text) => /[^\x20-\x7e\s]/.test(text))).toBe(true);
+    // Compared with their white space as the screen flows it.
     const flowed = (text: string) => text.replace(/\s+/g, ' ').trim();
-    for (const value of values.filter((text) => /^[\x20-\x7e\s]*$/.test(text))) expect(flowed(shown), value).toContain(flowed(value));
+    for (const value of values) expect(flowed(shown), value).toContain(flowed(value));
     await screenshot(page, `${profile}-${language}-report`);
     await context.close();
   });

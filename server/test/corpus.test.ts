@@ -51,3 +51,28 @@ describe('demo corpus', () => {
     expect(slices[3].ds.string('x00080005')).toBe('ISO_IR 192');
   });
 });
+
+describe('a Latin-1 source in an object labelled UTF-8', () => {
+  it('has its own texts, nested ones too, re-encoded so they read as they did in the source', async () => {
+    const files = await build();
+    const objects = await Promise.all(files.map(async (f) => new Uint8Array(await readFile(f))));
+    const report = objects.map((bytes) => dicomParser.parseDicom(bytes)).find((ds) => ds.string('x00080060') === 'SR');
+    const source = dicomParser.parseDicom(new Uint8Array(await readFile(join(sourceDir, 'test-SR.dcm'))));
+    expect(source.string('x00080005')).toBe('ISO_IR 100');
+    expect(report?.string('x00080005')).toBe('ISO_IR 192');
+
+    // Every text value, walked in the same order in both files, decoded by each file's own character set.
+    const texts = (ds: dicomParser.DataSet, decoder: TextDecoder, path = ''): [string, string][] =>
+      Object.values(ds.elements).flatMap((el): [string, string][] => {
+        if (el.items) return el.items.flatMap((item, i) => (item.dataSet ? texts(item.dataSet, decoder, `${path}${el.tag}[${i}].`) : []));
+        if (!['SH', 'LO', 'ST', 'LT', 'UT', 'PN'].includes(el.vr ?? '') || el.tag === 'x00100010') return [];
+        return [[path + el.tag, decoder.decode(ds.byteArray.subarray(el.dataOffset, el.dataOffset + el.length)).replace(/[ \0]+$/, '')]];
+      });
+    const before = new Map(texts(source, new TextDecoder('latin1')));
+    const after = new Map(texts(report!, new TextDecoder('utf-8', { fatal: true })));
+    const nonAscii = [...before].filter(([, text]) => /[^\x20-\x7e]/.test(text));
+    expect(nonAscii.length).toBeGreaterThanOrEqual(2);
+    for (const [path, text] of nonAscii) expect(after.get(path), path).toBe(text);
+    expect(report?.elements.x0040a730?.items?.length).toBe(source.elements.x0040a730?.items?.length);
+  });
+});

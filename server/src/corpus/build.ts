@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import dicomParser from 'dicom-parser';
 import type { ElementValue } from '../dicom/write';
 import { rewriteDicom } from '../dicom/write';
+import { latin1ToUtf8 } from '../dicom/latin1ToUtf8';
 import { Tag, tagKey } from '../dicom/tags';
 import { CORPUS, type ObjectPlan, type SeriesPlan, type StudyPlan } from './plan';
 import { stableUid } from './uid';
@@ -51,6 +52,20 @@ async function readSource(sourceDir: string, name: string): Promise<Uint8Array> 
   return new Uint8Array(await readFile(join(sourceDir, name)));
 }
 
+/**
+ * A source read for an object that will be labelled UTF-8: a Latin-1 source
+ * has its own texts re-encoded, so they are not read as broken UTF-8.
+ */
+async function readSourceFor(common: CommonAttributes, sourceDir: string, name: string): Promise<Uint8Array> {
+  const source = await readSource(sourceDir, name);
+  if (common.get(Tag.SpecificCharacterSet)?.value !== 'ISO_IR 192') return source;
+  const ds = dicomParser.parseDicom(source, { untilTag: tagKey(Tag.PixelData) });
+  if (ds.string(tagKey(Tag.SpecificCharacterSet)) !== 'ISO_IR 100') return source;
+  // Every Latin-1 source of the corpus is explicit VR little endian, the one layout the re-encoder reads.
+  if (ds.string(tagKey(Tag.TransferSyntaxUID)) !== '1.2.840.10008.1.2.1') throw new Error(`${name}: cannot re-encode its Latin-1 texts`);
+  return latin1ToUtf8(source);
+}
+
 async function buildObjects(study: StudyPlan, series: SeriesPlan, date: string, sourceDir: string): Promise<Uint8Array[]> {
   const common = commonAttributes(study, series, date);
   let count = 0;
@@ -69,7 +84,7 @@ async function buildObject(
 ): Promise<Uint8Array[]> {
   switch (object.kind) {
     case 'file': {
-      const source = await readSource(sourceDir, object.source);
+      const source = await readSourceFor(common, sourceDir, object.source);
       const changes = new Map<number, ElementValue | null>(common);
       const instance = counter.next();
       changes.set(Tag.SOPInstanceUID, { vr: 'UI', value: instance.uid });
@@ -78,7 +93,7 @@ async function buildObject(
       return [rewriteDicom(source, changes)];
     }
     case 'ct-stack': {
-      const source = await readSource(sourceDir, object.source);
+      const source = await readSourceFor(common, sourceDir, object.source);
       const ds = dicomParser.parseDicom(source, { untilTag: tagKey(Tag.PixelData) });
       const position = [0, 1, 2].map((i) => parseFloat(ds.string(tagKey(Tag.ImagePositionPatient), i) ?? '0'));
       const frameOfReference = stableUid(`frame-of-reference:${study.key}`);
