@@ -185,6 +185,9 @@ async function runOne(phone: Phone, object: LoaderObject, language: Language, se
     // A popup that follows the image (a failure of a later frame) is read as well.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
   }
+  // The popup is in the page before it is presented, and a hidden one is not yet there for the user's finger:
+  // answered before it shows, it was left open and read as a second popup.
+  if (outcome === 'popup') await popup(page).first().waitFor({ state: 'visible', timeout: 5000 }).catch(() => problems.push('a popup that never shows'));
   await answerPopups(page, table, problems);
   if (object.shows && outcome !== 'image') problems.push('a sound object whose image does not show');
   if (!(await until(async () => !(await spinnerShown(page)), 5000))) problems.push('the loading indicator stays');
