@@ -36,6 +36,34 @@ function codecWasm(): Plugin {
     },
   };
 }
+/**
+ * The PDF view's image decoders: PDF.js fetches its JPEG 2000 and JBIG2
+ * decoders and its ICC colour converter as WebAssembly from one folder, which
+ * the build writes and the development server serves as `pdfjs-wasm/`.
+ * Its script engine (quickjs) is left out on purpose: a document's scripts
+ * never run.
+ */
+const PDF_WASM = ['openjpeg.wasm', 'jbig2.wasm', 'qcms_bg.wasm'];
+const PDF_WASM_FOLDER = 'pdfjs-wasm';
+
+function pdfDecoders(): Plugin {
+  const path = (name: string): string => fileURLToPath(new URL(`./node_modules/pdfjs-dist/wasm/${name}`, import.meta.url));
+  return {
+    name: 'nimbra-pdf-decoders',
+    configureServer(server) {
+      server.middlewares.use(`/${PDF_WASM_FOLDER}/`, (req, res, next) => {
+        const name = (req.url ?? '').replace(/^\//, '').split('?')[0] ?? '';
+        if (!PDF_WASM.includes(name)) return next();
+        res.setHeader('Content-Type', 'application/wasm');
+        createReadStream(path(name)).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const name of PDF_WASM) this.emitFile({ type: 'asset', fileName: `${PDF_WASM_FOLDER}/${name}`, source: readFileSync(path(name)) });
+    },
+  };
+}
+
 /** The image loader's decoders of transfer syntaxes the viewer does not accept (JPEG-XL, HTJ2K). */
 const UNUSED_DECODERS = /[\\/]dicom-image-loader[\\/].*[\\/]decoders[\\/]decode(JPEGXL|HTJ2K)\.js$/;
 
@@ -55,11 +83,12 @@ function withoutUnusedCodecs(): Plugin {
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [vue(), codecWasm(), withoutUnusedCodecs(), settledImageLoads()],
+  plugins: [vue(), codecWasm(), pdfDecoders(), withoutUnusedCodecs(), settledImageLoads()],
   base: './',
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settings),
     __APP_VERSION__: JSON.stringify(appVersion),
+    __PDF_WASM_FOLDER__: JSON.stringify(PDF_WASM_FOLDER),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -35,6 +35,7 @@ import {
   shownUrl,
   storedFile,
 } from './support/documents';
+import { grayJpeg2000 } from './support/jpeg2000';
 
 const browser = useBrowser();
 
@@ -334,6 +335,36 @@ describe.each(PROFILES)('a document of many pages (%s)', (profile) => {
     expect(await pages.locator('canvas').count()).toBeLessThanOrEqual(8);
     // The text of pages never drawn is there for screen readers too.
     await expect.poll(() => pdfPageTexts(page), { timeout: 20000 }).toEqual(texts);
+    await closePdfView(page);
+    await context.close();
+  });
+});
+
+describe.each(PROFILES)('a scanned document (%s)', (profile) => {
+  it('a page that is a JPEG 2000 image is drawn with the image\'s own grey values, dark left half and bright right half', async () => {
+    const { context, page } = await newPhone(browser(), profile);
+    const side = 64;
+    const [dark, bright] = [30, 220];
+    const pixels = Uint8Array.from({ length: side * side }, (_, index) => (index % side < side / 2 ? dark : bright));
+    await DOCUMENT_ROUTES[0]?.serve(handMadePdf([''], { scan: { jpeg2000: await grayJpeg2000(side, side, pixels), width: side, height: side } }));
+    await openApp(page);
+    await demoResults(page);
+    await DOCUMENT_ROUTES[0]?.open(page);
+    await pdfView(page).waitFor({ timeout: 20000 });
+    expect(await pdfViewerLoaded(page)).toBe(1);
+    // The grey at the middle of each half of the drawn page, away from the edge between them.
+    const greys = await pdfView(page)
+      .locator('#pdfViewPages [data-page="1"] canvas')
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const context = canvas.getContext('2d');
+        if (!context) return [];
+        return [0.25, 0.75].map((x) => Array.from(context.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height / 2), 1, 1).data.slice(0, 3)));
+      });
+    expect(greys).toHaveLength(2);
+    for (const [channels, grey] of [[greys[0], dark], [greys[1], bright]] as const) {
+      for (const channel of channels ?? []) expect(Math.abs(channel - grey)).toBeLessThanOrEqual(2);
+    }
+    await screenshot(page, `${profile}-pdf-scan`);
     await closePdfView(page);
     await context.close();
   });

@@ -127,24 +127,36 @@ export async function closePdfView(page: Page): Promise<void> {
   await pdfView(page).waitFor({ state: 'detached' });
 }
 
+/** A grey image drawn over the whole of each page, as a JPEG 2000 codestream (a scanned page). */
+export interface PdfScan {
+  jpeg2000: Uint8Array;
+  width: number;
+  height: number;
+}
+
 /**
  * A PDF written by hand: one page for each text given (Helvetica, 24 pt).
  * With `link`, every page is one big link to it; with `script`, opening the
  * document runs a script that goes there too. A viewer that follows either
- * takes the app away.
+ * takes the app away. With `scan`, the image is drawn under the text.
+ * The PDF is given as Latin-1 text, one character per byte.
  */
-export function handMadePdf(texts: string[], options: { link?: string; script?: string } = {}): string {
+export function handMadePdf(texts: string[], options: { link?: string; script?: string; scan?: PdfScan } = {}): string {
   const objects: string[] = [];
   const add = (body: string): number => objects.push(body);
   const catalog = add('');
   const pagesObject = add('');
   const font = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
   const action = options.script ? add(`<< /S /JavaScript /JS (app.launchURL\\("${options.script}", true\\);) >>`) : undefined;
+  const { scan } = options;
+  const image = scan
+    ? add(`<< /Type /XObject /Subtype /Image /Width ${scan.width} /Height ${scan.height} /Filter /JPXDecode /Length ${scan.jpeg2000.length} >>\nstream\n${Buffer.from(scan.jpeg2000).toString('latin1')}\nendstream`)
+    : undefined;
   const kids = texts.map((text) => {
-    const content = `BT /F1 24 Tf 40 150 Td (${text}) Tj ET`;
+    const content = `${image ? 'q 300 0 0 300 0 0 cm /Scan Do Q ' : ''}BT /F1 24 Tf 40 150 Td (${text}) Tj ET`;
     const stream = add(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
     const annots = options.link ? ` /Annots [${add(`<< /Type /Annot /Subtype /Link /Rect [0 0 300 300] /Border [0 0 0] /A << /S /URI /URI (${options.link}) >> >>`)} 0 R]` : '';
-    return add(`<< /Type /Page /Parent ${pagesObject} 0 R /MediaBox [0 0 300 300] /Contents ${stream} 0 R /Resources << /Font << /F1 ${font} 0 R >> >>${annots} >>`);
+    return add(`<< /Type /Page /Parent ${pagesObject} 0 R /MediaBox [0 0 300 300] /Contents ${stream} 0 R /Resources << /Font << /F1 ${font} 0 R >>${image ? ` /XObject << /Scan ${image} 0 R >>` : ''} >>${annots} >>`);
   });
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesObject} 0 R${action ? ` /OpenAction ${action} 0 R` : ''} >>`;
   objects[pagesObject - 1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(' ')}] /Count ${kids.length} >>`;

@@ -3,7 +3,8 @@
  * picture on a canvas, its text beside it for screen readers. Nothing in
  * the document can act: no link, form or script layer is built, so a click
  * on a page is a click on a picture, and the document's own JavaScript is
- * never run. The document is read from its bytes; nothing is fetched.
+ * never run. The document is read from its bytes; nothing is fetched but
+ * the image decoders, from the app's own files.
  *
  * Only the pages in and near the view are drawn, one at a time, and a page
  * scrolled far away gives its canvas up: a document of thousands of pages
@@ -181,6 +182,8 @@ export async function drawPdfPages(bytes: Uint8Array, into: HTMLElement, signal:
     enableXfa: false,
     maxImageSize: MOST_IMAGE_PIXELS,
     useSystemFonts: true,
+    // JPEG 2000 and JBIG2 images (scanned reports hold them) and ICC colours are decoded by WebAssembly from here.
+    wasmUrl: new URL(`${__PDF_WASM_FOLDER__}/`, document.baseURI).href,
   });
   let observer: IntersectionObserver | undefined;
   const stop = (): void => {
