@@ -230,6 +230,23 @@ function prefetchImage(imageId: string): Promise<void> {
   });
 }
 
+/**
+ * The kept bytes of each dataset, counted once while its bytes keep their
+ * length: the prefetch asks for the sum over every object of the stack
+ * (thousands in a long series) many times a second while the user scrolls.
+ */
+const keptBytesCount = new WeakMap<DataSet, { length: number; bytes: number }>();
+
+function keptBytesOf(dataSet: DataSet | undefined): number {
+  if (!dataSet) return 0;
+  const length = dataSet.byteArray.length;
+  const counted = keptBytesCount.get(dataSet);
+  if (counted?.length === length) return counted.bytes;
+  const bytes = keptBytes(dataSet);
+  keptBytesCount.set(dataSet, { length, bytes });
+  return bytes;
+}
+
 let displayCount = 0;
 /** The prefetch of the display that started one last. */
 let activePrefetch: StackPrefetcher | undefined;
@@ -478,7 +495,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     if (now - this.objectBytesCount.at < OBJECT_BYTES_MS) return this.objectBytesCount.bytes;
     let bytes = 0;
     for (const url of this.objects) {
-      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += keptBytes(wadouri.dataSetCacheManager.get(url));
+      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += keptBytesOf(wadouri.dataSetCacheManager.get(url));
     }
     this.objectBytesCount = { bytes, at: now };
     return bytes;
