@@ -3,7 +3,8 @@
  * cache and of a long clip (viewer.bench.ts runs them in its app page):
  *
  *  h  first image of the 2,000-slice CT, against the 500-slice one's in the same
- *     page (each opened by its route from the study screen)
+ *     page (both in one study, each tapped on the study screen after the
+ *     viewer before has gone by its back button and the page is still)
  *  h  a finger along the scroll bar from image 1 to image 2,000, one image
  *     a move: the time until image 2,000 is drawn and the longest pause
  *     between two drawings on the way
@@ -16,23 +17,39 @@ import type { CDPSession, Page } from 'playwright-core';
 import { generateLargeSeries } from '../server/src/corpus/generate-large';
 import { generateClips } from '../server/src/corpus/generate-clips';
 import { stableUid } from '../server/src/corpus/uid';
+import { imageCacheMaxMB } from '../config/defaults.json';
 
 export const LONG_SLICES = 2000;
 export const CLIP_FRAMES = 600;
 const LONG_KEY = 'long2000';
 const CLIP_KEY = 'clip600';
 const LONG_SERIES = stableUid(`${LONG_KEY}:series`);
+/** The long CT's row on the study screen, beside the 500-slice series of the same study. */
+export const LONG_DESCRIPTION = `Synthetic phantom ${LONG_SLICES} slices`;
+/** The 500-slice series' description as the generator writes it by default. */
+const SHORT_DESCRIPTION = 'Synthetic phantom 1 mm';
 const CLIP_STUDY = stableUid(`${CLIP_KEY}:study`);
 const CLIP_SERIES = stableUid(`${CLIP_KEY}:series`);
 
-/** Writes the long CT and the clip beside the benchmark's other series. */
-export async function prepareLongSeries(dataDir: string): Promise<void> {
+/**
+ * Writes the long CT and the clip beside the benchmark's other series. The
+ * CT joins the study of the 500-slice series (`shortStudyKey`), so that both
+ * are opened the way a user opens them: a tap on their rows of one study screen.
+ */
+export async function prepareLongSeries(dataDir: string, shortStudyKey = 'large'): Promise<void> {
   await generateLargeSeries(join(dataDir, 'generated', 'long-ct'), LONG_SLICES, {
-    studyKey: LONG_KEY,
+    studyKey: shortStudyKey,
     seriesKey: LONG_KEY,
-    seriesDescription: `Synthetic phantom ${LONG_SLICES} slices`,
+    seriesNumber: 3,
+    seriesDescription: LONG_DESCRIPTION,
   });
   await generateClips(join(dataDir, 'generated', 'clip'), { frames: CLIP_FRAMES, studyKey: CLIP_KEY, seriesKey: CLIP_KEY });
+}
+
+/** The image cache cap of the app as built: the NIMBRA_IMAGE_CACHE_MAX_MB build setting in MiB, else its default. */
+export function builtCacheBytes(setting = process.env.NIMBRA_IMAGE_CACHE_MAX_MB): number {
+  const mb = Number(setting);
+  return Math.floor((Number.isFinite(mb) && mb > 0 ? mb : Number(imageCacheMaxMB)) * 1024 * 1024);
 }
 
 /** What the benchmark's app page lends these measurements. */
@@ -44,6 +61,8 @@ export interface BenchPage {
   markTime(page: Page, name: string, count: number, timeout?: number): Promise<number>;
   back(page: Page): Promise<void>;
   memory(cdp: CDPSession): Promise<{ total: number }>;
+  /** Debugging aid: a CPU profile of the walk along the scroll bar, started before it and written after it. */
+  profileWalk?: { start(): Promise<void>; stop(): Promise<void> };
 }
 
 export interface LongSeriesRep {
@@ -63,25 +82,37 @@ const SCREEN = '#content > :not(slot):not([aria-hidden="true"])';
 /** The pause on the study screen before each series is opened, as the benchmark's taps make. */
 const USER_PAUSE_MS = 1000;
 
-/** The drawn image's place (from 1) as the scroll bar tells it, recorded with its time at every change. */
-async function followDrawings(page: Page): Promise<void> {
-  await page.evaluate((screen) => {
-    const bar = document.querySelector(`${screen} [role="scrollbar"]`);
-    const record: { at: number; place: number }[] = [];
-    (window as unknown as { benchDrawings: typeof record }).benchDrawings = record;
-    if (!bar) return;
-    new MutationObserver(() => record.push({ at: performance.now(), place: Number(bar.getAttribute('aria-valuenow')) })).observe(bar, {
-      attributes: true,
-      attributeFilter: ['aria-valuenow'],
-    });
-  }, SCREEN);
+/**
+ * Records every drawing's place (from 1) with its time: in the app, each
+ * change of the place the scroll bar tells; in the bare page (`bare`), each
+ * IMAGE_RENDERED of its display with the toolkit's index.
+ */
+async function followDrawings(page: Page, bare = false): Promise<void> {
+  await page.evaluate(
+    ([screen, onBare]) => {
+      const record: { at: number; place: number }[] = [];
+      (window as unknown as { benchDrawings: typeof record }).benchDrawings = record;
+      if (onBare) {
+        const element = document.getElementById('viewport');
+        const place = () => (window as unknown as { bare: { place(): number } }).bare.place();
+        element?.addEventListener('CORNERSTONE_IMAGE_RENDERED', () => record.push({ at: performance.now(), place: place() }));
+        return;
+      }
+      const bar = document.querySelector(`${screen as string} [role="scrollbar"]`);
+      if (!bar) return;
+      new MutationObserver(() => record.push({ at: performance.now(), place: Number(bar.getAttribute('aria-valuenow')) })).observe(bar, {
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    },
+    [SCREEN, bare] as const,
+  );
 }
 
-/** One finger down at the top of the scroll bar, then one move per image of the stack, and up. */
-async function walkTheBar(bench: BenchPage, count: number): Promise<{ started: number }> {
-  const { page, cdp } = bench;
-  const box = await page.locator(`${SCREEN} [role="scrollbar"]`).boundingBox();
-  if (!box) throw new Error('no scroll bar');
+/** One finger down at the top of `selector`'s box, then one move per image of the stack, and up. */
+async function walkAlong(page: Page, cdp: CDPSession, selector: string, count: number): Promise<{ started: number }> {
+  const box = await page.locator(selector).last().boundingBox();
+  if (!box) throw new Error(`no ${selector}`);
   const x = box.x + box.width / 2 - 4;
   const yOf = (index: number) => box.y + ((index + 0.5) / count) * box.height;
   const point = (y: number) => [{ x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 }];
@@ -94,6 +125,21 @@ async function walkTheBar(bench: BenchPage, count: number): Promise<{ started: n
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: time + 0.3 });
   return { started };
+}
+
+/** From the walk's start to the first drawing of the last image: its time, the longest gap between drawings and how many there were. */
+async function walkFigures(page: Page, started: number, count: number): Promise<{ walk: number; longestPause: number; drawn: number }> {
+  await page.waitForFunction(
+    (last) => (window as unknown as { benchDrawings: { place: number }[] }).benchDrawings.some((drawing) => drawing.place === last),
+    count,
+    { timeout: 300000, polling: 20 },
+  );
+  const drawings = await page.evaluate(() => (window as unknown as { benchDrawings: { at: number; place: number }[] }).benchDrawings);
+  const last = drawings.findIndex((drawing) => drawing.place === count);
+  const times = [started, ...drawings.slice(0, last + 1).map((drawing) => drawing.at)];
+  let longestPause = 0;
+  for (let i = 1; i < times.length; i++) longestPause = Math.max(longestPause, (times[i] ?? 0) - (times[i - 1] ?? 0));
+  return { walk: (times.at(-1) ?? started) - started, longestPause, drawn: last + 1 };
 }
 
 /** The series of 500 slices the benchmark has besides: its study and its UID. */
@@ -121,39 +167,140 @@ async function firstImage(bench: BenchPage, series: string): Promise<number> {
   return (await bench.markTime(page, 'viewer:first-image', marks + 1)) - opened;
 }
 
+/**
+ * A tap on the row of the series `description` of the study screen shown,
+ * after a user's pause there (the viewer left before collected, the page
+ * still), to the viewer's first drawn image.
+ */
+async function tapToFirstImage(bench: BenchPage, description: string): Promise<number> {
+  const { page } = bench;
+  await bench.memory(bench.cdp);
+  await page.waitForTimeout(USER_PAUSE_MS);
+  await page.evaluate(() => document.addEventListener('pointerdown', () => performance.mark('bench:long-tap'), { capture: true, once: true }));
+  const taps = await page.evaluate(() => performance.getEntriesByName('bench:long-tap', 'mark').length);
+  const marks = await page.evaluate(() => performance.getEntriesByName('viewer:first-image', 'mark').length);
+  const row = page.locator(`${SCREEN} [data-test="seriesRow"]`).filter({ has: page.locator('[data-test="seriesDescription"]', { hasText: new RegExp(`^${description}$`) }) });
+  await row.last().tap();
+  const tapped = await bench.markTime(page, 'bench:long-tap', taps + 1);
+  return (await bench.markTime(page, 'viewer:first-image', marks + 1, 120000)) - tapped;
+}
+
+/** The prefetch of the viewer shown has ended: its bar has gone (the cache full around the image shown, or the whole stack in). */
+async function prefetchEnded(page: Page): Promise<void> {
+  await page.waitForFunction((screen) => !document.querySelector(`${screen} [data-test="prefetchProgress"]`), SCREEN, { timeout: 120000, polling: 50 });
+}
+
+/** Leaves the viewer by its back button, as a user does, and waits until it has left the page. */
+async function leaveViewer(page: Page): Promise<void> {
+  await page.locator(`${SCREEN} [data-test="btnBack"]`).last().tap();
+  await page.waitForFunction(() => !document.querySelector('#dicomImage'), null, { timeout: 30000, polling: 20 });
+}
+
+export interface LongSeriesFigures {
+  firstShort: number;
+  firstLong: number;
+  walk: number;
+  longestPause: number;
+  drawnOnWalk: number;
+  memoryAfterWalk: number;
+}
+
+/**
+ * h in the app: the study of both series on the screen; a first viewer
+ * opened and left (the viewer's code loaded, as for every later one); the
+ * 500-slice series and then the long one tapped, each once the viewer
+ * before has filled its cache and gone; the walk along the scroll bar once
+ * the long one has filled the cache around image 1, and memory once it has
+ * filled it around image 2,000. Ends on the study screen.
+ */
+export async function longSeriesFigures(bench: BenchPage, study: string, shortDescription = SHORT_DESCRIPTION): Promise<LongSeriesFigures> {
+  const { page, cdp } = bench;
+  await bench.openStudy(page, study, 2);
+  await tapToFirstImage(bench, shortDescription);
+  await prefetchEnded(page);
+  await leaveViewer(page);
+  const firstShort = await tapToFirstImage(bench, shortDescription);
+  await prefetchEnded(page);
+  await leaveViewer(page);
+  const firstLong = await tapToFirstImage(bench, LONG_DESCRIPTION);
+  await prefetchEnded(page);
+  await followDrawings(page);
+  await bench.profileWalk?.start();
+  const { started } = await walkAlong(page, cdp, `${SCREEN} [role="scrollbar"]`, LONG_SLICES);
+  const { walk, longestPause, drawn } = await walkFigures(page, started, LONG_SLICES);
+  await bench.profileWalk?.stop();
+  await prefetchEnded(page);
+  const memoryAfterWalk = (await bench.memory(cdp)).total;
+  await leaveViewer(page);
+  return { firstShort, firstLong, walk, longestPause, drawnOnWalk: drawn, memoryAfterWalk };
+}
+
+/** What the bare toolkit page (bare/main.ts) lends the same work. */
+export interface BareLongPage {
+  page: Page;
+  cdp: CDPSession;
+  /** Calls `window.bare[name](...args)` in the page. */
+  call: <T>(name: string, ...args: unknown[]) => Promise<T>;
+  memory(cdp: CDPSession): Promise<{ total: number }>;
+}
+
+export interface BareLongFigures {
+  /** The requests the app makes before its first object, then `setStack` of the whole series to its first drawing. */
+  firstShort: number;
+  firstLong: number;
+  walk: number;
+  longestPause: number;
+  drawnOnWalk: number;
+  memoryAfterWalk: number;
+}
+
+/**
+ * h in the bare page, with the app's image cache cap: the first drawing of
+ * each series set whole as its stack (after the requests the app makes
+ * before its first object), then the toolkit's own prefetch of the long one,
+ * the same finger along its display (each move asks the toolkit for the
+ * image at the finger's place) and memory once its loads have ended.
+ */
+export async function bareLongSeriesFigures(
+  bare: BareLongPage,
+  series: { short: string; long?: string },
+  /** The requests the app makes before the series' first object, for this series. */
+  before: (series: string) => string[],
+  /** The retrieve URLs of the series' objects, in their order. */
+  urls: (series: string) => Promise<string[]>,
+  cap: number,
+): Promise<BareLongFigures> {
+  const { page, cdp, call } = bare;
+  const long = series.long ?? LONG_SERIES;
+  await call('setCacheSize', cap);
+  const shortUrls = await urls(series.short);
+  const longUrls = await urls(long);
+  // The first stack of the page as the app's first viewer: not counted.
+  await call('firstImageOfStack', before(series.short), shortUrls);
+  const firstShort = await call<number>('firstImageOfStack', before(series.short), shortUrls);
+  const firstLong = await call<number>('firstImageOfStack', before(long), longUrls);
+  await call('prefetchStack');
+  await call('loadsEnded');
+  await call('followFinger', LONG_SLICES);
+  await followDrawings(page, true);
+  const { started } = await walkAlong(page, cdp, '#viewport', LONG_SLICES);
+  const { walk, longestPause, drawn } = await walkFigures(page, started, LONG_SLICES);
+  await call('loadsEnded');
+  const memoryAfterWalk = (await bare.memory(cdp)).total;
+  return { firstShort, firstLong, walk, longestPause, drawnOnWalk: drawn, memoryAfterWalk };
+}
+
 export async function longSeriesRep(bench: BenchPage, base: string, auth: string, short: ShortSeries): Promise<LongSeriesRep> {
   const { page } = bench;
-  await bench.openStudy(page, short.study, 1);
-  const firstShort = await firstImage(bench, short.series);
-  await bench.back(page);
-  // h: the first image of the long series.
-  const firstLong = await firstImage(bench, LONG_SERIES);
-  // The cache filled around image 1 (the prefetch bar ends), then the walk.
-  await page.waitForFunction((screen) => !document.querySelector(`${screen} [data-test="prefetchProgress"]`), SCREEN, { timeout: 120000, polling: 50 });
-  await followDrawings(page);
-  const { started } = await walkTheBar(bench, LONG_SLICES);
-  await page.waitForFunction(
-    ([screen, count]) => document.querySelector(`${screen as string} [role="scrollbar"]`)?.getAttribute('aria-valuenow') === String(count),
-    [SCREEN, LONG_SLICES] as const,
-    { timeout: 300000, polling: 20 },
-  );
-  const drawings = await page.evaluate(() => (window as unknown as { benchDrawings: { at: number; place: number }[] }).benchDrawings);
-  const last = drawings.findIndex((drawing) => drawing.place === LONG_SLICES);
-  const times = [started, ...drawings.slice(0, last + 1).map((drawing) => drawing.at)];
-  let longestPause = 0;
-  for (let i = 1; i < times.length; i++) longestPause = Math.max(longestPause, (times[i] ?? 0) - (times[i - 1] ?? 0));
-  const walk = (times.at(-1) ?? started) - started;
-  // Memory once the prefetch has filled the cache around the last image.
-  await page.waitForFunction((screen) => !document.querySelector(`${screen} [data-test="prefetchProgress"]`), SCREEN, { timeout: 120000, polling: 50 });
-  const memoryAfterWalk = (await bench.memory(bench.cdp)).total;
-  await bench.back(page);
+  // h: the long series beside the 500-slice one, both tapped on their study screen.
+  const figures = await longSeriesFigures(bench, short.study);
 
   // i: the clip's first frame, from the tap; against its first frame's bytes over the same loopback connection.
   const clipFirst = await firstImage(bench, CLIP_SERIES);
   await bench.back(page);
   const clipUrl = `${base}/wado/wado?requestType=WADO&studyUID=${CLIP_STUDY}&seriesUID=${CLIP_SERIES}&objectUID=${stableUid(`${CLIP_KEY}:sop:0`)}&contentType=application/dicom`;
   const clipFirstBytes = await firstFrameBytesTime(clipUrl, auth);
-  return { firstShort, firstLong, walk, longestPause, drawnOnWalk: last + 1, memoryAfterWalk, clipFirst, clipFirstBytes };
+  return { ...figures, clipFirst, clipFirstBytes };
 }
 
 /** How long the bytes up to the end of the clip's first frame take to arrive (the header, the offset table and the first fragment). */

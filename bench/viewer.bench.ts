@@ -28,7 +28,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { startServer, type RunningServer } from '../server/src/app';
 import { generateLargeSeries } from '../server/src/corpus/generate-large';
 import { stableUid } from '../server/src/corpus/uid';
-import { longSeriesRep, prepareLongSeries, type LongSeriesRep } from './longSeries';
+import { bareLongSeriesFigures, builtCacheBytes, longSeriesRep, prepareLongSeries, type BareLongFigures, type LongSeriesRep } from './longSeries';
 
 const ROOT = join(import.meta.dirname, '..');
 /** At least 5 for figures; BENCH_REPS=1 only to try the harness out. */
@@ -747,6 +747,8 @@ async function profileRun(
   if (bares.length === 0) return undefined;
   // h, i: the long series and the clip, in the first run only (they take a minute a repetition).
   const longs: LongSeriesRep[] = [];
+  const bareLongs: BareLongFigures[] = [];
+  const cap = builtCacheBytes();
   const longReps = Number(process.env.BENCH_LONG_REPS ?? Math.min(REPS, 3));
   for (let rep = 1; withSizes && !process.env.BENCH_SKIP_LONG && rep <= longReps; rep++) {
     log(`long series and clip, repetition ${rep}…`);
@@ -756,6 +758,36 @@ async function profileRun(
       longs.push(await longSeriesRep({ page, cdp, openStudy, markTime, back, memory }, base, AUTH, { study: LARGE_STUDY, series: LARGE_SERIES }));
     } finally {
       await context.close();
+    }
+    // The same series in the bare page (toolkit defaults, the app's cache cap), after the requests the app made before its first object.
+    const bare = await barePage(browser, base);
+    try {
+      const lists = new Map<string, string[]>();
+      const urlsOf = async (series: string): Promise<string[]> => {
+        const reply = await fetch(`${base}/wado/series?SeriesInstanceUID=${series}`, { headers: { Authorization: AUTH } });
+        const list = (await reply.text())
+          .split('\r\n')
+          .filter(Boolean)
+          .map((line) => {
+            const [study, seriesUid, object] = line.split(';');
+            return `${base}/wado/wado?requestType=WADO&studyUID=${study}&seriesUID=${seriesUid}&objectUID=${object}&contentType=application/dicom`;
+          });
+        lists.set(series, list);
+        return list;
+      };
+      const before = (series: string): string[] =>
+        (apps[0]?.requestsBefore ?? []).map((request) => {
+          const query = { ...request.query };
+          if ('SeriesInstanceUID' in query) query.SeriesInstanceUID = series;
+          if ('objectUID' in query) query.objectUID = new URL(lists.get(series)?.[0] ?? base).searchParams.get('objectUID') ?? '';
+          return `${base}${request.path}?${new URLSearchParams(query).toString()}`;
+        });
+      const bareCall = <T,>(name: string, ...args: unknown[]) => call(bare.page, name, ...args) as Promise<T>;
+      bareLongs.push(await bareLongSeriesFigures({ page: bare.page, cdp: bare.cdp, call: bareCall, memory }, { short: LARGE_SERIES }, before, urlsOf, cap));
+    } catch (error) {
+      log(`  bare page long series, repetition ${rep}, failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    } finally {
+      await bare.context.close();
     }
   }
   const appFig = (pick: (rep: AppRep) => number) => stat(apps.map(pick));
@@ -780,7 +812,6 @@ async function profileRun(
   const mib = (n: number) => n / 1e6;
   add('e memory after caching', 'MB', stat(apps.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), '≤ 1.3×', (r) => r <= 1.3);
   add('e   (bare page memory)', 'MB', stat(bares.map((r) => mib(r.memory))), 'raw pixels', stat([mib(RAW_BYTES)]), 'info', () => true);
-  const cap = Number(process.env.NIMBRA_IMAGE_CACHE_BYTES ?? 300 * 1024 * 1024);
   const peaks = stat(apps.map((r) => mib(r.memoryPeak)));
   add('e   peak during prefetch', 'MB', peaks, 'cache cap', stat([mib(cap)]), 'info: JS heap incl.', () => true);
   add('e renderer RSS after prefetch', 'MB', stat(apps.map((r) => mib(r.rss))), 'bare page', stat(bares.map((r) => mib(r.rss))), '≤ 1.0×', (r) => r <= 1);
@@ -793,10 +824,21 @@ async function profileRun(
   add('f   (bare page, phone class)', 'ms', bareFig((r) => r.firstPhone), 'floor', stat(phoneFloors), 'info', () => true);
   if (longs.length > 0) {
     const longFig = (pick: (rep: LongSeriesRep) => number) => stat(longs.map(pick));
-    add('h first image, 2,000 slices', 'ms', longFig((r) => r.firstLong), '500 slices', longFig((r) => r.firstShort), '≤ 1.2×', (r) => r <= 1.2);
+    add('h first image, 2,000 slices', 'ms', longFig((r) => r.firstLong), '500 slices', longFig((r) => r.firstShort), '≤ 1.1×', (r) => r <= 1.1);
     const drawn = Math.min(...longs.map((r) => r.drawnOnWalk));
-    add(`h walk 1 → 2,000 on the bar (${drawn}+ drawn)`, 'ms', longFig((r) => r.walk), '—', stat([0]), 'info', () => true);
-    add('h   longest pause on the walk', 'ms', longFig((r) => r.longestPause), '—', stat([0]), 'info', () => true);
+    if (bareLongs.length > 0) {
+      const bareLong = (pick: (rep: BareLongFigures) => number) => stat(bareLongs.map(pick));
+      const bareDrawn = Math.min(...bareLongs.map((r) => r.drawnOnWalk));
+      add('h   (bare page: 2,000 set as its stack)', 'ms', bareLong((r) => r.firstLong), 'bare: 500 as its stack', bareLong((r) => r.firstShort), 'info', () => true);
+      add(`h walk 1 → 2,000 on the bar (${drawn}+ drawn)`, 'ms', longFig((r) => r.walk), `bare page (${bareDrawn}+ drawn)`, bareLong((r) => r.walk), 'info', () => true);
+      // The walk's time per image drawn: the bare page skips most images of the walk, the app draws nearly all.
+      add('h   walk: time per image drawn', 'ms', longFig((r) => r.walk / r.drawnOnWalk), 'bare page', bareLong((r) => r.walk / r.drawnOnWalk), '≤ 1.0×', (r) => r <= 1);
+      add('h   longest pause on the walk', 'ms', longFig((r) => r.longestPause), 'bare page', bareLong((r) => r.longestPause), '≤ 1.0×', (r) => r <= 1);
+      add('h   (bare page memory after its walk)', 'MB', bareLong((r) => mib(r.memoryAfterWalk)), 'cache cap + 10 %', stat([mib(cap * 1.1)]), 'info', () => true);
+    } else {
+      add(`h walk 1 → 2,000 on the bar (${drawn}+ drawn)`, 'ms', longFig((r) => r.walk), '—', stat([0]), 'info', () => true);
+      add('h   longest pause on the walk', 'ms', longFig((r) => r.longestPause), '—', stat([0]), 'info', () => true);
+    }
     add('h memory after the walk', 'MB', longFig((r) => mib(r.memoryAfterWalk)), 'cache cap + 10 %', stat([mib(cap * 1.1)]), '≤ 1.0×', (r) => r <= 1);
     add('i clip 600 frames: first frame', 'ms', longFig((r) => r.clipFirst), "first frame's bytes", longFig((r) => r.clipFirstBytes), '≤ 1.2×', (r) => r <= 1.2);
   }

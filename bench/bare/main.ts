@@ -171,7 +171,100 @@ function stop(): void {
   toolUtilities.cine.stopClip(element);
 }
 
-const bare = { setUp, firstImage, prefetch, fetchAll, decodeAll, show, play, stop, forget };
+// ---- a series longer than the image cache (bench/longSeries.ts) ----
+
+/** The index of each image of the stack set last, by its identifier. */
+let stackIndex = new Map<string, number>();
+
+/** The image cache's cap: the app's, so that both hold as many images. */
+function setCacheSize(bytes: number): void {
+  cache.setMaxCacheSize(bytes);
+}
+
+/** Milliseconds from asking (the app's earlier requests first) to the first drawing of the whole series set as the stack. */
+async function firstImageOfStack(before: readonly string[], urls: readonly string[]): Promise<number> {
+  toolUtilities.stackPrefetch.disable(element);
+  forget();
+  const start = performance.now();
+  await requests(before);
+  const ids = urls.map((url) => `wadouri:${url}`);
+  stackIndex = new Map(ids.map((id, index) => [id, index]));
+  const rendered = once(element, Enums.Events.IMAGE_RENDERED);
+  await viewport().setStack(ids, 0);
+  await rendered;
+  return performance.now() - start;
+}
+
+/** The toolkit's own prefetch of the stack shown, with its defaults. */
+function prefetchStack(): void {
+  toolUtilities.stackPrefetch.enable(element);
+}
+
+/** Resolves once no request has started and the cache has not changed for half a second (two minutes at most). */
+function loadsEnded(): Promise<void> {
+  const started = performance.now();
+  const state = () => `${performance.getEntriesByType('resource').length} ${cache.getCacheSize()}`;
+  return new Promise((resolve) => {
+    let last = state();
+    let since = performance.now();
+    const check = (): void => {
+      const now = state();
+      if (now !== last) {
+        last = now;
+        since = performance.now();
+      }
+      if (performance.now() - since >= 500 || performance.now() - started > 120000) resolve();
+      else setTimeout(check, 100);
+    };
+    setTimeout(check, 100);
+  });
+}
+
+/** A finger on the display asks the toolkit for the image at its place: the display's height is the stack of `count` images. */
+function followFinger(count: number): void {
+  element.style.touchAction = 'none';
+  let finger: number | undefined;
+  const showAt = (event: PointerEvent): void => {
+    const box = element.getBoundingClientRect();
+    const index = Math.min(count - 1, Math.max(0, Math.floor(((event.clientY - box.top) / box.height) * count)));
+    void viewport()
+      .setImageIdIndex(index)
+      .catch(() => undefined);
+  };
+  element.addEventListener('pointerdown', (event) => {
+    finger = event.pointerId;
+    element.setPointerCapture(event.pointerId);
+    showAt(event);
+  });
+  element.addEventListener('pointermove', (event) => {
+    if (event.pointerId === finger) showAt(event);
+  });
+  element.addEventListener('pointerup', () => (finger = undefined));
+}
+
+/** The place (from 1) of the image drawn. */
+function place(): number {
+  const id = viewport().getCornerstoneImage()?.imageId;
+  return (id === undefined ? viewport().getCurrentImageIdIndex() : (stackIndex.get(id) ?? viewport().getCurrentImageIdIndex())) + 1;
+}
+
+const bare = {
+  setUp,
+  firstImage,
+  prefetch,
+  fetchAll,
+  decodeAll,
+  show,
+  play,
+  stop,
+  forget,
+  setCacheSize,
+  firstImageOfStack,
+  prefetchStack,
+  loadsEnded,
+  followFinger,
+  place,
+};
 export type BarePage = typeof bare;
 (window as unknown as { bare: BarePage }).bare = bare;
 document.body.dataset.ready = 'true';

@@ -262,18 +262,36 @@ export class WebApi {
 
   /** The WADO-URI retrieve of one DICOM object; undefined without a base. */
   wadoUrl(studyUID: string, seriesUID: string, objectUID: string, contentType = 'application/dicom'): string | undefined {
+    return this.wadoUrls(contentType)?.(studyUID, seriesUID, objectUID);
+  }
+
+  /**
+   * The maker of `wadoUrl`s for many objects of the server asked now (the
+   * thousands of a long series): the server's address is worked out once,
+   * and a study or series UID like the one before is not encoded again.
+   * Undefined without a base.
+   */
+  wadoUrls(contentType = 'application/dicom'): ((studyUID: string, seriesUID: string, objectUID: string) => string) | undefined {
     const base = this.getServerUrl('wado');
     if (base === undefined) return undefined;
-    return (
+    const encoded = new Map<string, string>();
+    const encode = (value: string): string => {
+      let text = encoded.get(value);
+      if (text === undefined) {
+        text = uid(value);
+        if (encoded.size < 2) encoded.set(value, text);
+      }
+      return text;
+    };
+    return (studyUID, seriesUID, objectUID) =>
       base +
       query([
         ['requestType', 'WADO'],
-        ['studyUID', uid(studyUID)],
-        ['seriesUID', uid(seriesUID)],
+        ['studyUID', encode(studyUID)],
+        ['seriesUID', encode(seriesUID)],
         ['objectUID', uid(objectUID)],
         ['contentType', contentType],
-      ])
-    );
+      ]);
   }
 
   /**

@@ -108,12 +108,7 @@ export class SeriesLoader {
         this.leaveWithoutImages(check);
         return;
       case 'images': {
-        const images: StackImage[] = [];
-        for (const line of lines) {
-          const object = this.deps.objects.object(line);
-          if (object) images.push({ object });
-        }
-        this.setStack(images);
+        this.setStack((this.deps.objects.objects(lines) ?? []).map((object) => ({ object })));
         break;
       }
     }

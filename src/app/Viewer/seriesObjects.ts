@@ -27,7 +27,7 @@ export class ViewerFailure extends Error {
 
 export class SeriesObjects {
   constructor(
-    private readonly api: Pick<WebApi, 'wadoUrl' | 'getWado'>,
+    private readonly api: Pick<WebApi, 'wadoUrl' | 'wadoUrls' | 'getWado'>,
     private readonly text: TextLookup,
   ) {}
 
@@ -35,6 +35,12 @@ export class SeriesObjects {
   object(line: ObjectLine): ImagingObject | undefined {
     const url = this.api.wadoUrl(line.studyUID, line.seriesUID, line.instanceUID);
     return url === undefined ? undefined : this.objectAt(url);
+  }
+
+  /** The objects of many lines (a whole series), in their order; undefined when no server is there to ask. */
+  objects(lines: readonly ObjectLine[]): ImagingObject[] | undefined {
+    const urlOf = this.api.wadoUrls();
+    return urlOf && lines.map((line) => this.objectAt(urlOf(line.studyUID, line.seriesUID, line.instanceUID)));
   }
 
   /** The object of a retrieve URL built by `wadoUrl`; `bigFileAgreed`: the user said Yes to the big-file question for it. */

@@ -230,6 +230,36 @@ function prefetchImage(imageId: string): Promise<void> {
   });
 }
 
+/**
+ * The kept bytes of each dataset, counted once while its bytes keep their
+ * length: the prefetch asks for the sum over every object of the stack
+ * (thousands in a long series) many times a second while the user scrolls.
+ */
+const keptBytesCount = new WeakMap<DataSet, { length: number; bytes: number }>();
+
+function keptBytesOf(dataSet: DataSet | undefined): number {
+  if (!dataSet) return 0;
+  const length = dataSet.byteArray.length;
+  const counted = keptBytesCount.get(dataSet);
+  if (counted?.length === length) return counted.bytes;
+  const bytes = keptBytes(dataSet);
+  keptBytesCount.set(dataSet, { length, bytes });
+  return bytes;
+}
+
+/**
+ * What an image in the cache holds in the page's heap beside its pixels:
+ * the parsed attributes of its object's dataset, the toolkit's image and
+ * metadata records and its cache entry. Measured with the 2,000-slice CT:
+ * the heap grew by 8.2 MB with about 600 of its images in the cache.
+ */
+const IMAGE_RECORD_BYTES = 12 * 1024;
+
+/** The bytes the prefetch counts for an image in the cache: its pixels (the cache's own count) and its record. */
+function heldBytes(sizeInBytes: number | undefined): number {
+  return (sizeInBytes ?? 0) + IMAGE_RECORD_BYTES;
+}
+
 let displayCount = 0;
 /** The prefetch of the display that started one last. */
 let activePrefetch: StackPrefetcher | undefined;
@@ -326,7 +356,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     // The cache marks an image loaded after IMAGE_LOADED has gone out; it tells when it has, and when it lets one go.
     this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_ADDED, (event) => {
       const image = (event as CustomEvent<{ image?: { imageId?: string; sizeInBytes?: number } }>).detail?.image;
-      if (image?.imageId) this.prefetcher?.added(image.imageId, image.sizeInBytes ?? 0);
+      if (image?.imageId) this.prefetcher?.added(image.imageId, heldBytes(image.sizeInBytes));
     });
     this.listen(eventTarget, Enums.Events.IMAGE_CACHE_IMAGE_REMOVED, (event) => {
       const imageId = (event as CustomEvent<{ imageId?: string }>).detail?.imageId;
@@ -461,7 +491,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     this.prefetcher = prefetcher;
     activePrefetch = prefetcher;
     for (const id of new Set(ids)) {
-      if (cache.isLoaded(id)) prefetcher.added(id, cache.getImage(id)?.sizeInBytes ?? 0);
+      if (cache.isLoaded(id)) prefetcher.added(id, heldBytes(cache.getImage(id)?.sizeInBytes));
     }
     this.prefetchState = { loaded: ids.filter((id) => cache.isLoaded(id)).length, total: ids.length };
     this.reportPrefetch();
@@ -478,7 +508,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     if (now - this.objectBytesCount.at < OBJECT_BYTES_MS) return this.objectBytesCount.bytes;
     let bytes = 0;
     for (const url of this.objects) {
-      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += keptBytes(wadouri.dataSetCacheManager.get(url));
+      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += keptBytesOf(wadouri.dataSetCacheManager.get(url));
     }
     this.objectBytesCount = { bytes, at: now };
     return bytes;
