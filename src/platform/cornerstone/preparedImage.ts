@@ -3,7 +3,8 @@
  * where the toolkit's own decoders would get it wrong (framePreparation.ts);
  * any other frame takes the toolkit's own path unchanged. For the display,
  * colour of more than 8 bits becomes 8-bit RGB (colourDepth.ts) and grey
- * images are rescaled by the adapter, not by the toolkit (rescale.ts); a
+ * images are rescaled by the adapter, not by the toolkit, in the decoding
+ * worker where it can (decodeReplies.ts, else rescale.ts here); a
  * frame too large for the phone is refused before decoding (frameSize.ts),
  * one that decodes to fewer or more values than its size after (decodedSize.ts); the
  * conformance decode asks for the stored values (`storedValues` among the
@@ -19,6 +20,7 @@ import { decodedSizeProblem } from './decodedSize';
 import { prepareFrame } from './framePreparation';
 import { applyRescale, linearRescale } from './rescale';
 import { dropPixelBytes } from './pixelBytes';
+import { FINISH_OPTION, type ReplyFinish } from './decodeReplies';
 
 const { wadouri, createImage } = dicomImageLoader;
 
@@ -52,10 +54,14 @@ async function imageOf(dataSet: DataSet, imageId: string, frame: number, options
   if (tooLarge) throw new Error(tooLarge);
   const grey = layout.samplesPerPixel === 1 && layout.photometric.startsWith('MONOCHROME');
   const rescale = !storedValues && grey && loaderOptions.preScale?.enabled !== false && !loaderOptions.targetBuffer ? linearRescale(imageId) : undefined;
-  const image = await decodedImage(dataSet, imageId, frame, rescale ? { ...loaderOptions, preScale: { enabled: false } } : loaderOptions);
+  // The worker rescales the stored values and sends its pixels as the loader types them (decodeReplies.ts).
+  const finish: ReplyFinish = rescale ? { rescale } : {};
+  const decodeOptions = { ...loaderOptions, ...(rescale ? { preScale: { enabled: false } } : {}), [FINISH_OPTION]: finish } as LoaderOptions;
+  const image = await decodedImage(dataSet, imageId, frame, decodeOptions);
   const misfit = decodedSizeProblem(image);
   if (misfit) throw new Error(misfit);
-  if (rescale) applyRescale(image, rescale);
+  // A rescale the worker left (one the loader would type otherwise) is done here.
+  if (rescale && image.preScale?.scaled !== true) applyRescale(image, rescale);
   if (!storedValues && needsEightBits(image, layout.bitsAllocated)) toEightBitColour(image, layout.bitsStored);
   dropPixelBytes(dataSet, image.getPixelData());
   return image;

@@ -58,8 +58,11 @@ export function decodeRequest(message: unknown): { message: unknown; transfer: T
 export function decodeReply(message: unknown): Transferable[] {
   const reply = record(message);
   const frame = record(reply?.value);
-  if (reply?.type !== 'RAW' || !frame || !ArrayBuffer.isView(frame.pixelData) || isShared(frame.pixelData.buffer)) return [];
-  return [frame.pixelData.buffer as ArrayBuffer];
+  const pixels = frame?.pixelData;
+  // The worker may send a frame's pixels as their bare buffer (decodeReplies.ts).
+  const buffer = pixels instanceof ArrayBuffer ? pixels : ArrayBuffer.isView(pixels) ? pixels.buffer : undefined;
+  if (reply?.type !== 'RAW' || !buffer || isShared(buffer)) return [];
+  return [buffer as ArrayBuffer];
 }
 
 interface PostingEndpoint {
