@@ -26,7 +26,7 @@ interface DecodeArgs {
 function decodeWorker(): () => Worker {
   return () => {
     const channel = new MessageChannel();
-    finishReplies(channel.port2 as unknown as Parameters<typeof finishReplies>[0]);
+    finishReplies(channel.port2);
     expose(
       {
         async decodeTask({ pixelData }: DecodeArgs): Promise<Frame> {
@@ -50,7 +50,7 @@ async function decode(stored: number[], options: Record<string, unknown>) {
   const api = wrap<{ decodeTask(args: DecodeArgs): Frame }>(new LazyWorker(decodeWorker(), decodeRequest));
   const reply = await api.decodeTask({ pixelData: new Uint8Array(Uint16Array.from(stored).buffer), options });
   const sentAsBuffer = reply.pixelData instanceof ArrayBuffer;
-  setPixelDataType(reply as unknown as Parameters<typeof setPixelDataType>[0]);
+  setPixelDataType(reply);
   const values = reply.pixelData as ArrayLike<number>;
   return {
     type: values.constructor.name,
@@ -111,7 +111,7 @@ describe('decoding workers: replies finished in the worker', () => {
     const api = wrap<{ decodeTask(args: DecodeArgs): Frame }>(
       new LazyWorker(() => {
         const channel = new MessageChannel();
-        finishReplies(channel.port2 as unknown as Parameters<typeof finishReplies>[0]);
+        finishReplies(channel.port2);
         expose({ decodeTask: (): Frame => ({ pixelData: Uint16Array.from([1, 200]), smallestPixelValue: 1, largestPixelValue: 200 }) }, channel.port2);
         channel.port1.start();
         return channel.port1 as unknown as Worker;
