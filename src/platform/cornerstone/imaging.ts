@@ -121,13 +121,13 @@ function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): T
   const parsed = wadouri.parseImageId(imageId);
   const cached = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId) as Promise<DataSet>;
   // A dataset that has given its pixel bytes away (pixelBytes.ts) is fetched again and takes its place in the cache.
-  const dataSetPromise = cached.then(async (dataSet) => {
+  const fresh = async (dataSet: DataSet): Promise<DataSet> => {
     if (!hasDroppedPixels(dataSet)) return dataSet;
     const full = await withPixelBytes(dataSet, () => hookFetch(parsed.url));
     if (wadouri.dataSetCacheManager.isLoaded(parsed.url)) wadouri.dataSetCacheManager.update(parsed.url, full);
     return full;
-  });
-  return loadPreparedImage(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {});
+  };
+  return loadPreparedImage(cached.then(fresh), imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {}, fresh);
 }
 
 /** Prefetch requests in flight per decoding worker. */

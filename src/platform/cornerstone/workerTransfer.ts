@@ -31,7 +31,15 @@ function record(value: unknown): Record<string, unknown> | undefined {
  * its dataset keeps) is copied apart.
  */
 function ownBytes(view: View): View {
+  if (handedOver.has(view.buffer)) return view;
   return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength ? view : (view.slice() as View);
+}
+
+const handedOver = new WeakSet<ArrayBufferLike>();
+
+/** A buffer that nothing on this side holds any more: a frame viewing part of it goes with the whole buffer, uncopied. */
+export function handOverWhole(buffer: ArrayBufferLike): void {
+  handedOver.add(buffer);
 }
 
 /**
