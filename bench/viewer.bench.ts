@@ -494,8 +494,24 @@ async function appRep(browser: Browser, base: string): Promise<AppRep> {
       await back(second.page);
       await viewerGone(second.page);
       await emulatePhone(second.cdp, true);
+      const phoneProfile = process.env.BENCH_PROFILE_PHONE;
+      const requestTimes: string[] = [];
+      const started = performance.now();
+      const onRequest = (request: { url(): string }) => requestTimes.push(`${(performance.now() - started).toFixed(0)} ms  start ${new URL(request.url()).pathname}`);
+      const onFinished = (request: { url(): string }) => requestTimes.push(`${(performance.now() - started).toFixed(0)} ms  end   ${new URL(request.url()).pathname}`);
+      if (phoneProfile) {
+        second.page.on('request', onRequest);
+        second.page.on('requestfinished', onFinished);
+        await second.cdp.send('Profiler.enable').then(() => second.cdp.send('Profiler.start'));
+      }
       const tap3 = await tapSeries(second.page, 'Synthetic phantom 1 mm');
       firstPhone = (await markTime(second.page, 'viewer:first-image', 2)) - tap3;
+      if (phoneProfile) {
+        await writeProfile(second.cdp, phoneProfile);
+        second.page.off('request', onRequest);
+        second.page.off('requestfinished', onFinished);
+        await writeFile(`${phoneProfile}.requests`, requestTimes.join('\n'));
+      }
       await emulatePhone(second.cdp, false);
       log(`  app: phone network first image ${firstPhone.toFixed(0)} ms`);
     } finally {

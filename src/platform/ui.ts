@@ -56,6 +56,8 @@ export interface Navigator {
   currentPath(): string;
   /** Discards every cached screen and builds the current one again. */
   rebuildScreens(): void;
+  /** Loads the code of the screen of `path` ahead of a push to it (a failure is left to the push). */
+  preload(path: string): void;
 }
 
 /** Paints the help pictures over a screen. */

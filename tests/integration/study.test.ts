@@ -99,6 +99,9 @@ describe('the series list of a study', () => {
     expect(imaging.setup?.maxWorkers).toBe(Math.max(1, navigator.hardwareConcurrency));
     expect(imaging.setup?.cacheBytes).toBeGreaterThan(0);
     expect(imaging.displays).toEqual([]);
+    // The viewer screen's code is loaded too; the screen on display stays.
+    expect(app.navigator.preloaded.map((path) => path.replace(/[^/]*$/, ''))).toEqual([paths.viewer('x').replace(/[^/]*$/, '')]);
+    expect(app.navigator.currentPath()).not.toMatch(/viewer/);
   });
 
   it('with PR, DOC, SR, ECG and image series: icons at once, PR left out with its log line, a picture-less series left out silently', async () => {

@@ -101,6 +101,34 @@ describe('loading a series', () => {
     expect(server.requests('wado')[0]?.headers.authorizationUser).toBe('doctor');
   });
 
+  it('sends the session check and the series request while the toolkit is still being set up, the size check only after', async () => {
+    const app = await buildApp(server);
+    await logIn(app, 'doctor', 'doctor-pass');
+    server.server.controls.clearRequests();
+    let setUpDone: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (setUpDone = resolve));
+    class SlowSetUp extends FakeImaging {
+      override async setUp(setup: Parameters<FakeImaging['setUp']>[0]) {
+        await gate;
+        return super.setUp(setup);
+      }
+    }
+    const imaging = new SlowSetUp();
+    const { viewer } = await viewerOf({ app, demo: false, imaging });
+    const seriesAsked = vi.spyOn(app.main.api, 'series');
+    const started = viewer.start(CT, view);
+    await vi.waitFor(() => expect(server.requests().map((r) => r.path)).toEqual(['/wado/CheckSessionValidity', '/wado/series']));
+    // The series' reply is in, and waits for the display: no size check, no display yet.
+    await seriesAsked.mock.results[0]?.value;
+    await Promise.resolve();
+    expect(server.requests().map((r) => r.path)).toEqual(['/wado/CheckSessionValidity', '/wado/series']);
+    expect(imaging.displays).toEqual([]);
+    setUpDone();
+    await started;
+    await shownStack(viewer);
+    expect(server.requests().map((r) => r.path).slice(0, 4)).toEqual(['/wado/CheckSessionValidity', '/wado/series', '/wado/GetDcmFileSize', '/wado/wado']);
+  });
+
   it('shows the frames of the first multi-frame object as runs, and a run change loads the next object', async () => {
     const { imaging, viewer } = await viewerOf();
     await viewer.start(RUNS, view);

@@ -155,12 +155,14 @@ export class StudyController {
 
   /**
    * With the series listed and their pictures in, the viewer's imaging code
-   * (the largest part of the app, loaded on demand) is loaded and the toolkit
+   * (the largest part of the app, loaded on demand) and the viewer screen's are loaded and the toolkit
    * set up as the viewer sets it up while the user chooses, so a tap on a
    * series waits for neither. A failure is left to the viewer, which loads
    * and sets it up again.
    */
   private warmViewer(): void {
+    // The viewer screen's own code too (any series UID leads to the same screen).
+    this.deps.navigator.preload(paths.viewer('1.2'));
     void this.deps.platform
       .imaging()
       .then((imaging) => imaging.setUp(viewerImagingSetup(() => this.deps.shell.getAuth())))

@@ -97,21 +97,32 @@ export class ViewerController {
     this.activeSeries = series;
     this.view = view;
     this.unsubscribers.push(view.onResize(() => this.adjustImageHeight()));
+    // The first requests (the session check outside demo mode, then the series) go out now, in their order; the
+    // series' reply waits for the toolkit and the display, made ready meanwhile.
+    let displayReady: (ready: boolean) => void = () => undefined;
+    const ready = new Promise<boolean>((resolve) => (displayReady = resolve));
+    if (this.deps.ctx.isDemoServer) this.requestSeries(ready);
+    else void this.deps.session.checkSessionValidity(() => this.requestSeries(ready));
+    displayReady(await this.startDisplay(view));
+  }
+
+  /** The toolkit set up and the display with its loading and display sides made; false when there is none. */
+  private async startDisplay(view: ViewerView): Promise<boolean> {
     try {
       this.imaging = await this.deps.platform.imaging();
     } catch (error) {
       logError('viewer.toolkit', error);
       this.showViewerError(this.text('error') + '!', this.text('msgCantShowImage'));
-      return;
+      return false;
     }
-    if (this.destroyed) return;
+    if (this.destroyed) return false;
     try {
       const result = await this.imaging.setUp(viewerImagingSetup(() => this.deps.shell.getAuth(), this.options));
       if (result === 'already') logDebug('viewer.setup.already');
     } catch (error) {
       logError('viewer.setup', error);
     }
-    if (this.destroyed) return;
+    if (this.destroyed) return false;
     const display = this.imaging.createDisplay(view.element);
     this.display = display;
     this.presenter = this.createPresenter(display);
@@ -129,8 +140,16 @@ export class ViewerController {
       ended: () => this.destroyed,
     });
     this.unsubscribers.push(display.onRendered((rendered) => this.onViewportUpdated(rendered)));
-    if (this.deps.ctx.isDemoServer) this.getSeries();
-    else void this.deps.session.checkSessionValidity(() => this.getSeries());
+    return true;
+  }
+
+  /** Asks for the series' object list at once; its reply goes to the loader once the display is `ready`. */
+  private requestSeries(ready: Promise<boolean>): void {
+    if (this.activeSeries === undefined || this.destroyed) return;
+    const reply = this.deps.api.series(this.activeSeries);
+    void Promise.all([reply, ready]).then(([answer, shown]) => {
+      if (shown && !this.destroyed) this.loader?.seriesReply(answer);
+    });
   }
 
   private createPresenter(display: ImagingDisplay): StackPresenter {

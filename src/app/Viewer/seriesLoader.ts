@@ -57,11 +57,14 @@ export class SeriesLoader {
 
   /** Asks for the series' object list and passes it to `loadSeries`. */
   getSeries(series: string): void {
-    void this.deps.screen.api.series(series).then((reply) => {
-      if (this.deps.ended()) return;
-      if (isSuccess(reply.status)) this.loadSeries(reply.body);
-      else this.deps.screen.dialogs.showMessage(reply.statusText, bodyText(reply.body));
-    });
+    void this.deps.screen.api.series(series).then((reply) => this.seriesReply(reply));
+  }
+
+  /** The reply of the series' object list: its objects loaded, or its failure shown. */
+  seriesReply(reply: Reply): void {
+    if (this.deps.ended()) return;
+    if (isSuccess(reply.status)) this.loadSeries(reply.body);
+    else this.deps.screen.dialogs.showMessage(reply.statusText, bodyText(reply.body));
   }
 
   loadSeries(body: unknown): void {

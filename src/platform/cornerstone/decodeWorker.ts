@@ -1,9 +1,9 @@
 /**
- * The decoding worker: the image loader's own worker, whose replies hand the
- * decoded frame's buffer over instead of copying it (workerTransfer.ts).
+ * The decoding worker: the image loader's own worker, whose replies are
+ * finished here (rescaled, their pixels as a bare buffer: decodeReplies.ts)
+ * and hand the decoded frame's buffer over instead of copying it
+ * (workerTransfer.ts).
  */
-import { handOverReplies } from './workerTransfer';
+// First: its message listener must note each request before the loader's worker answers it.
+import './decodeWorkerEndpoint';
 import '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/decodeImageFrameWorker.js';
-
-// The loader's worker answers through `self.postMessage`, looked up at each reply.
-handOverReplies(self as unknown as Parameters<typeof handOverReplies>[0]);

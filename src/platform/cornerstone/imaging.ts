@@ -121,17 +121,22 @@ function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): T
   const parsed = wadouri.parseImageId(imageId);
   const cached = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId) as Promise<DataSet>;
   // A dataset that has given its pixel bytes away (pixelBytes.ts) is fetched again and takes its place in the cache.
-  const dataSetPromise = cached.then(async (dataSet) => {
+  const fresh = async (dataSet: DataSet): Promise<DataSet> => {
     if (!hasDroppedPixels(dataSet)) return dataSet;
     const full = await withPixelBytes(dataSet, () => hookFetch(parsed.url));
     if (wadouri.dataSetCacheManager.isLoaded(parsed.url)) wadouri.dataSetCacheManager.update(parsed.url, full);
     return full;
-  });
-  return loadPreparedImage(dataSetPromise, imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {});
+  };
+  return loadPreparedImage(cached.then(fresh), imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {}, fresh);
 }
 
 /** Prefetch requests in flight per decoding worker. */
 const PREFETCH_REQUESTS_PER_WORKER = 4;
+
+/** The prefetch's decodes in flight for a pool of `workers`: half of them, at least one. */
+function prefetchDecodes(workers: number): number {
+  return Math.max(1, Math.ceil(workers / 2));
+}
 
 function startToolkit(setup: ImagingSetup): void {
   // The displays' canvases at a device pixel ratio of at most 2 (backingRatio.ts).
@@ -158,9 +163,11 @@ function startToolkit(setup: ImagingSetup): void {
   cache.setMaxCacheSize(setup.cacheBytes);
   useInflatedObjects();
   handleCachePutFailures(cache);
-  // As many prefetch decodes in flight as there are workers (the pools let 5 run otherwise), and four requests
-  // per worker, so that the next objects are on their way while the workers decode.
-  const decodes = Math.max(5, setup.maxWorkers);
+  // Prefetch decodes in flight for half the workers (the pools let 5 run otherwise): a worker starts only when a
+  // decode waits and the started ones are busy, each one costs its own memory, and the main thread, not the
+  // workers, sets the pace of a prefetch (a worker decodes and rescales a CT slice in a few milliseconds).
+  // Four requests per worker, so that the next objects are on their way while the workers decode.
+  const decodes = prefetchDecodes(setup.maxWorkers);
   imageLoadPoolManager.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, Math.max(decodes, PREFETCH_REQUESTS_PER_WORKER * setup.maxWorkers));
   const workers = getWebWorkerManager() as { workerPoolManager?: { setMaxSimultaneousRequests(type: Enums.RequestType, count: number): void } };
   workers.workerPoolManager?.setMaxSimultaneousRequests(Enums.RequestType.Prefetch, decodes);

@@ -15,5 +15,10 @@ describe('rescaled values in a buffer that holds them', () => {
     // The same with the stored range given, as the decoder measures it.
     const given = rescaledValues(Uint16Array.from(stored), { rescaleSlope, rescaleIntercept }, { min: Math.min(...stored), max: Math.max(...stored) });
     expect([given.values.constructor.name, [...given.values]]).toEqual([type, expected]);
+    // Rescaled in the stored values' own memory where the cells have their size, else in a buffer of their own.
+    const own = Uint16Array.from(stored);
+    const reused = rescaledValues(own, { rescaleSlope, rescaleIntercept }, undefined, true);
+    expect([reused.values.constructor.name, [...reused.values]]).toEqual([type, expected]);
+    expect(reused.values.buffer === own.buffer).toBe(reused.values.BYTES_PER_ELEMENT === 2);
   });
 });

@@ -13,12 +13,9 @@
  */
 import { canRenderFloatTextures, metaData, utilities, type Types } from '@cornerstonejs/core';
 import { replacePixels } from './replacePixels';
+import { rescaledValues, type LinearRescale } from './rescaledValues';
 
-export interface LinearRescale {
-  rescaleSlope: number;
-  rescaleIntercept: number;
-  modality?: string;
-}
+export { rescaledValues, type LinearRescale };
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -36,47 +33,6 @@ export function linearRescale(imageId: string): LinearRescale | undefined {
   // Without float textures the toolkit draws a fractional rescale unscaled, and so does the adapter.
   if (!(Number.isInteger(rescaleSlope) && Number.isInteger(rescaleIntercept)) && !canRenderFloatTextures()) return undefined;
   return { rescaleSlope, rescaleIntercept, modality };
-}
-
-type Rescaled = Uint8Array | Int8Array | Uint16Array | Int16Array | Uint32Array | Float32Array;
-
-/** The buffer type the rescaled values need: integer while they all are whole numbers, by their range. */
-function bufferFor(min: number, max: number, whole: boolean): new (length: number) => Rescaled {
-  if (!whole) return Float32Array;
-  if (min >= 0) return max <= 255 ? Uint8Array : max <= 65535 ? Uint16Array : max <= 4294967295 ? Uint32Array : Float32Array;
-  if (min >= -128 && max <= 127) return Int8Array;
-  return min >= -32768 && max <= 32767 ? Int16Array : Float32Array;
-}
-
-/** The least and greatest of the values. */
-function rangeOf(stored: ArrayLike<number>): { min: number; max: number } {
-  let min = Infinity;
-  let max = -Infinity;
-  for (let i = 0; i < stored.length; i++) {
-    if (stored[i] < min) min = stored[i];
-    if (stored[i] > max) max = stored[i];
-  }
-  return stored.length === 0 ? { min: 0, max: 0 } : { min, max };
-}
-
-/**
- * The stored values rescaled, in a buffer that holds them, with their range.
- * `storedRange` is the stored values' range when it is known already (the
- * decoder measures it), which spares a pass over every pixel.
- */
-export function rescaledValues(
-  stored: ArrayLike<number>,
-  { rescaleSlope, rescaleIntercept }: LinearRescale,
-  storedRange: { min: number; max: number } = rangeOf(stored),
-): { values: Rescaled; min: number; max: number } {
-  const { min: low, max: high } = storedRange;
-  const ends = [low * rescaleSlope + rescaleIntercept, high * rescaleSlope + rescaleIntercept];
-  const min = Math.min(...ends);
-  const max = Math.max(...ends);
-  const Buffer = bufferFor(min, max, Number.isInteger(rescaleSlope) && Number.isInteger(rescaleIntercept));
-  const values = new Buffer(stored.length);
-  for (let i = 0; i < stored.length; i++) values[i] = stored[i] * rescaleSlope + rescaleIntercept;
-  return { values, min, max };
 }
 
 /** Puts the rescaled values in the place of the image's stored ones, marked as rescaled as the toolkit marks its own. */

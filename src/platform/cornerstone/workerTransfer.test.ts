@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expose, wrap } from 'comlink';
 import { LazyWorker } from './lazyWorker';
-import { decodeRequest, handOverReplies } from './workerTransfer';
+import { decodeRequest, handOverReplies, handOverWhole } from './workerTransfer';
 
 interface DecodeArgs {
   pixelData: Uint8Array;
@@ -73,6 +73,18 @@ describe('decoding workers: frames handed over, not copied', () => {
     const frame = await api.decodeTask({ pixelData: frameBytes, transferSyntax: '1.2.840.10008.1.2.1' });
     expect([...frame.pixelData]).toEqual([258, -2]);
     expect(frameBytes.buffer.byteLength).toBe(0);
+  });
+
+  it("sends a frame viewing part of a buffer handed over with the whole buffer, uncopied", async () => {
+    const worker = decodeWorker();
+    const api = wrap<{ decodeTask(args: DecodeArgs): Frame }>(new LazyWorker(worker.start, decodeRequest));
+    const object = new Uint8Array(4000);
+    object.set([2, 1, 0xfe, 0xff], 1000);
+    handOverWhole(object.buffer);
+    const frame = await api.decodeTask({ pixelData: new Uint8Array(object.buffer, 1000, 4), transferSyntax: '1.2.840.10008.1.2.1' });
+    expect([...frame.pixelData]).toEqual([258, -2]);
+    expect(worker.received[0]?.buffer.byteLength).toBe(4000);
+    expect(object.buffer.byteLength).toBe(0);
   });
 
   it('passes any other call, and replies without a frame, as they are', async () => {

@@ -31,7 +31,15 @@ function record(value: unknown): Record<string, unknown> | undefined {
  * its dataset keeps) is copied apart.
  */
 function ownBytes(view: View): View {
+  if (handedOver.has(view.buffer)) return view;
   return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength ? view : (view.slice() as View);
+}
+
+const handedOver = new WeakSet<ArrayBufferLike>();
+
+/** A buffer that nothing on this side holds any more: a frame viewing part of it goes with the whole buffer, uncopied. */
+export function handOverWhole(buffer: ArrayBufferLike): void {
+  handedOver.add(buffer);
 }
 
 /**
@@ -58,8 +66,11 @@ export function decodeRequest(message: unknown): { message: unknown; transfer: T
 export function decodeReply(message: unknown): Transferable[] {
   const reply = record(message);
   const frame = record(reply?.value);
-  if (reply?.type !== 'RAW' || !frame || !ArrayBuffer.isView(frame.pixelData) || isShared(frame.pixelData.buffer)) return [];
-  return [frame.pixelData.buffer as ArrayBuffer];
+  const pixels = frame?.pixelData;
+  // The worker may send a frame's pixels as their bare buffer (decodeReplies.ts).
+  const buffer = pixels instanceof ArrayBuffer ? pixels : ArrayBuffer.isView(pixels) ? pixels.buffer : undefined;
+  if (reply?.type !== 'RAW' || !buffer || isShared(buffer)) return [];
+  return [buffer as ArrayBuffer];
 }
 
 interface PostingEndpoint {

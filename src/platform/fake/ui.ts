@@ -119,6 +119,12 @@ export class FakeNavigator implements Navigator {
   rebuildScreens(): void {
     this.rebuilds += 1;
   }
+
+  readonly preloaded: string[] = [];
+
+  preload(path: string): void {
+    this.preloaded.push(path);
+  }
 }
 
 /** Records the help pictures asked for. */

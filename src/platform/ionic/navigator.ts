@@ -58,4 +58,17 @@ export class IonicNavigator implements Navigator {
   rebuildScreens(): void {
     this.view.outletKey += 1;
   }
+
+  /** The route's screens loaded on demand are fetched and evaluated now; the push finds them loaded. */
+  preload(path: string): void {
+    for (const record of this.router?.resolve(path).matched ?? []) {
+      const component: unknown = record.components?.default;
+      // A screen loaded on demand is a function returning its module (told apart as the router does); one bundled in is the component itself.
+      if (typeof component === 'function' && !('displayName' in component) && !('props' in component) && !('__vccOpts' in component)) {
+        void Promise.resolve()
+          .then(() => (component as () => unknown)())
+          .catch(() => undefined);
+      }
+    }
+  }
 }

@@ -97,7 +97,10 @@ async function bodyWithin(response: Response, maxBytes: number): Promise<Uint8Ar
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  // A declared length within the limit, of a body as it came (same origin: every header is visible, so an
+  // encoded one shows), is the body's whole length: read in one piece by the browser, not chunk by chunk here.
+  const asSent = response.type === 'basic' && !response.headers.get('content-encoding');
+  if (!response.body || (Number.isFinite(declared) && asSent)) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
