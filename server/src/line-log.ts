@@ -6,8 +6,8 @@
  * at once (before the process exits).
  */
 export interface LineLog {
-  log(line: string): void;
-  flush(): void;
+  log: (line: string) => void;
+  flush: () => void;
 }
 
 export function lineLog(write: (text: string) => void): LineLog {
