@@ -25,24 +25,6 @@ export interface RunningHaproxy {
   stop(): Promise<void>;
 }
 
-/**
- * Requests one instance is given at once. Every request waiting for the
- * PACS holds one (the instance's own fair queue shares its few connections
- * to the PACS between accounts), so without a bound a few hundred phones
- * loading series hand each instance a thousand requests at once, and its one
- * thread is busy taking them in while a login or heartbeat waits behind
- * them. Measured with 300 phones: 256 or 128 still let a burst flood an
- * instance that had been idle (a heartbeat's p99 past a second); 64 keeps
- * 48 requests waiting for the PACS at each instance (it has 16 connections
- * to it), several accounts' to choose from, and the session requests wait
- * here at most for the next reply to end.
- */
-export const INSTANCE_MAXCONN = 64;
-/** A request waiting here for an instance longer than this is answered 503; below the instances' own deadline for the PACS. */
-const QUEUE_TIMEOUT_S = 100;
-/** The light requests of a phone's session, sent ahead of the others that wait for an instance. */
-const SESSION_PATHS = ['/wado/LoginMobile', '/wado/Heartbeat', '/wado/CheckSessionValidity', '/wado/Logout'];
-
 export function haproxyConfiguration(port: number, backends: readonly Backend[]): string {
   return [
     'global',
@@ -78,17 +60,12 @@ export function haproxyConfiguration(port: number, backends: readonly Backend[])
     '',
     'backend instances',
     '  balance roundrobin',
-    // Each instance takes at most INSTANCE_MAXCONN requests at once; the others wait here, in order of arrival,
-    // except that the session requests (login, heartbeat, validity, logout) go ahead of any other waiting.
-    `  timeout queue ${QUEUE_TIMEOUT_S}s`,
-    `  acl session_request path ${SESSION_PATHS.join(' ')}`,
-    '  http-request set-priority-class int(-1) if session_request',
     '  option httpchk',
     `  http-check send meth GET uri ${HEALTH_PATH}`,
     '  http-check expect status 200',
     // A busy instance answers its check late, not never: 5 s for an answer, three misses in a row before it is taken out.
     '  timeout check 5s',
-    `  default-server inter 2s fastinter 1s downinter 1s fall 3 rise 2 maxconn ${INSTANCE_MAXCONN}`,
+    '  default-server inter 2s fastinter 1s downinter 1s fall 3 rise 2',
     ...backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port} check`),
     '',
   ].join('\n');
