@@ -162,6 +162,12 @@ describe('an instance killed behind haproxy', () => {
       }
     });
     await expect.poll(() => statuses.length, { timeout: 10_000, interval: 20 }).toBeGreaterThan(20);
+    // Both in haproxy's rotation first: after the restart of Redis above, each answered 503 on /health for a
+    // while, and one taken out then comes back only after two passed checks. Killing the other meanwhile
+    // leaves haproxy nobody to send to (all four phones then fail together).
+    const victimBefore = victim.requests.length;
+    const survivorSeen = survivor.requests.length;
+    await expect.poll(() => victim.requests.length > victimBefore && survivor.requests.length > survivorSeen, { timeout: 15_000, interval: 50 }).toBe(true);
     await victim.kill();
     // Gone indeed: nothing answers on its port.
     await expect(fetch(`${victim.url}/health`)).rejects.toThrow();
