@@ -14,11 +14,12 @@
  * BENCH_ROUNDS (2: one instance, two, one, two), BENCH_ACCOUNTS (30).
  */
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { hashPassword } from '../src/accounts';
 import { ensureCluster } from '../src/cluster/install';
 import { startHaproxy } from '../src/cluster/haproxy';
@@ -57,7 +58,12 @@ const cluster = await startCluster({
   installation: installed.installation,
   extraFiles,
   accounts: { file: accountsFile, passwords },
-  instanceEnv: { NIMBRA_SESSION_CAP: String(PHONES * 2), NIMBRA_SESSION_CAP_PER_ACCOUNT: '0' },
+  instanceEnv: {
+    NIMBRA_SESSION_CAP: String(PHONES * 2),
+    NIMBRA_SESSION_CAP_PER_ACCOUNT: '0',
+    // For a profile of the instances (--cpu-prof, a preload that samples the event loop...).
+    ...(process.env.BENCH_INSTANCE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_INSTANCE_NODE_OPTIONS } : {}),
+  },
 });
 
 interface Sample {
@@ -223,11 +229,15 @@ async function measure(name: string, base: string, instances: typeof cluster.ins
     { name: 'Redis', pids: () => [cluster.redis.pid()] },
   ];
   const watcher = watch(parts);
+  // The phones' own event loop: a late one would add its delay to every latency measured here.
+  const phonesDelay = monitorEventLoopDelay({ resolution: 10 });
+  phonesDelay.enable();
   const started = performance.now();
   const deadline = started + SECONDS * 1000;
   await Promise.all(Array.from({ length: PHONES }, (_, i) => phone(i, base, run, deadline)));
   run.seconds = (performance.now() - started) / 1000;
   const watched = watcher.stop();
+  phonesDelay.disable();
 
   console.log(`\n${name}: ${PHONES} phones, ${run.finished} finished their series within ${SECONDS} s (${run.seconds.toFixed(1)} s)`);
   console.log(`  ${run.samples.length} requests, ${(run.samples.length / run.seconds).toFixed(0)} req/s, ${(run.bytes / 1e6 / run.seconds).toFixed(1)} MB/s`);
@@ -238,6 +248,7 @@ async function measure(name: string, base: string, instances: typeof cluster.ins
     times.sort((a, b) => a - b);
     console.log(`  ${endpoint.padEnd(16)}${String(times.length).padStart(7)}${[50, 95, 99].map((p) => percentile(times, p).toFixed(1).padStart(10)).join('')}`);
   }
+  console.log(`  the phones' event loop: delay p99 ${(phonesDelay.percentile(99) / 1e6).toFixed(0)} ms, max ${(phonesDelay.max / 1e6).toFixed(0)} ms`);
   console.log(`  errors: ${run.errors.size === 0 ? 'none' : [...run.errors].map(([k, v]) => `${k} x${v}`).join(', ')}`);
   for (const w of watched) console.log(`  ${w.name.padEnd(16)} peak memory ${(w.peakRss / 2 ** 20).toFixed(0).padStart(5)} MiB, processor ${w.cpu.toFixed(1).padStart(6)} s (${((w.cpu / run.seconds) * 100).toFixed(0)}% of one core)`);
   return run;
@@ -258,6 +269,12 @@ try {
     twos.push(await measure(`two instances, round ${round}`, cluster.url, cluster.instances));
   }
   await single.stop();
+  // The parts' logs (haproxy's lines with their timings, each instance's request lines) for a closer look.
+  if (process.env.BENCH_LOGS_TO) {
+    const logsOnly = (source: string) => !source.includes('/secrets') && (statSync(source).isDirectory() || source.endsWith('.log'));
+    await cp(cluster.folder, process.env.BENCH_LOGS_TO, { recursive: true, filter: logsOnly });
+    await cp(singleDir, join(process.env.BENCH_LOGS_TO, 'haproxy-single'), { recursive: true, filter: logsOnly });
+  }
   const rate = (runs: Run[]) => runs.reduce((sum, run) => sum + run.samples.length, 0) / runs.reduce((sum, run) => sum + run.seconds, 0);
   const bytes = (runs: Run[]) => runs.reduce((sum, run) => sum + run.bytes, 0) / runs.reduce((sum, run) => sum + run.seconds, 0);
   console.log(`\ntwo instances / one over ${ROUNDS} rounds: ${(rate(twos) / rate(ones)).toFixed(2)}x the requests per second, ${(bytes(twos) / bytes(ones)).toFixed(2)}x the bytes`);

@@ -3,7 +3,7 @@
  * ("scrypt$<salt b64>$<hash b64>") and compared in constant time. Checking a
  * password runs scrypt on the thread pool, never on the event loop.
  */
-import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { LRUCache } from 'lru-cache';
@@ -91,8 +91,10 @@ export class AccountStore {
   // a keyed digest (never in clear, and the key lives only in this process) so
   // that bursts of requests do not each pay for it. The digest covers user name
   // and password together: another password is another entry. Simultaneous
-  // requests with one credential share one check (the cache's fetch).
-  private readonly digestKey = randomBytes(32);
+  // requests with one credential share one check (the cache's fetch). Every
+  // request computes the digest: a key object, made once, saves the import
+  // of the raw key each time (most of the digest's cost).
+  private readonly digestKey = createSecretKey(randomBytes(32));
   private readonly verified: LRUCache<string, Account, Attempt>;
 
   constructor(

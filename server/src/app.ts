@@ -100,12 +100,34 @@ export interface RunningServer {
   testControlsToken?: string;
   /** Render jobs handed to the workers so far (an answer from a cache is none). */
   renderJobsStarted(): number;
+  /**
+   * A stop that lets a load balancer move on first: at once /health answers
+   * 503 and every reply closes its connection; for `noticeMs` requests are
+   * still taken (those the balancer sends before it has seen the check fail),
+   * then no new connection is, and the requests in flight get at most
+   * `graceMs` to finish before the rest are cut and the server closes.
+   */
+  drain(limits: DrainLimits): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface DrainLimits {
+  noticeMs: number;
+  graceMs: number;
 }
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const MAX_URL_LENGTH = 8 * 1024;
 const MAX_HEADER_SIZE = 16 * 1024;
+/**
+ * Connections the kernel holds for the server before it takes them (the
+ * system's own cap, net.core.somaxconn, still applies). Behind a balancer
+ * every request waiting for the PACS holds a connection of its own, and a
+ * burst of hundreds opened at once would overflow Node's default of 511:
+ * the kernel then drops the handshake's last step and the client's next
+ * try comes a second later, stalling even the lightest request by that much.
+ */
+const LISTEN_BACKLOG = 4096;
 /** The health check of a load balancer; outside /wado/, so it never meets an endpoint of the app's API. */
 export const HEALTH_PATH = '/health';
 
@@ -255,8 +277,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return message(404, 'Not found');
   }
 
-  /** For a load balancer: 200 while this instance can answer, 503 while its shared store cannot be reached. */
+  /** Set by drain: the instance is stopping. */
+  let draining = false;
+  /** Requests received and not yet answered or broken off. */
+  let inFlight = 0;
+  let onIdle: (() => void) | undefined;
+
+  /** For a load balancer: 200 while this instance can answer, 503 while it is stopping or its shared store cannot be reached. */
   async function health(): Promise<Reply> {
+    if (draining) return withHeaders(message(503, 'The server is stopping'), { 'Retry-After': '1' });
     if (shared && !(await shared.healthy())) return storeUnavailable();
     return text(200, 'ok');
   }
@@ -308,6 +337,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
+    inFlight += 1;
+    res.once('close', () => {
+      inFlight -= 1;
+      if (inFlight === 0) onIdle?.();
+    });
+    // A stopping instance keeps no connection open for a next request: the balancer sends that one elsewhere.
+    if (draining) res.setHeader('Connection', 'close');
     const rawUrl = req.url ?? '/';
     let url: URL;
     try {
@@ -351,9 +387,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => resolve());
+    server.listen({ port: options.port ?? 8080, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  /** What the server holds besides its connections: the PACS's connections, the render workers, the shared store. */
+  const closeParts = async () => {
+    await store.close();
+    await render.close();
+    ledger?.close();
+    await shared?.close();
+  };
   const urlHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${urlHost}:${port}`,
@@ -361,15 +404,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     controls,
     testControlsToken: controlsToken,
     renderJobsStarted: () => render.jobsStarted,
+    drain: async ({ noticeMs, graceMs }) => {
+      draining = true;
+      // Idle kept-alive connections would take a request more; closing them sends it to another instance.
+      server.closeIdleConnections();
+      await delay(noticeMs);
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      if (inFlight > 0) {
+        const idle = new Promise<void>((resolve) => (onIdle = resolve));
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([idle, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+        clearTimeout(timer);
+      }
+      server.closeAllConnections();
+      await closed;
+      await closeParts();
+    },
     close: async () => {
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
-      await store.close();
-      await render.close();
-      ledger?.close();
-      await shared?.close();
+      await closeParts();
     },
   };
 }

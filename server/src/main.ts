@@ -1,8 +1,9 @@
 /** Starts the demo server with settings from environment variables and flags. */
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startServer, type ServerOptions } from './app';
+import { startServer, type DrainLimits, type ServerOptions } from './app';
 import { upstreamFromEnv } from './dicomweb/env';
+import { lineLog } from './line-log';
 import { readPasswordFile, type SharedStoreOptions } from './shared/redis';
 
 const env = process.env;
@@ -49,6 +50,9 @@ function sharedStoreFromEnv(): SharedStoreOptions | undefined {
   };
 }
 
+const lines = lineLog((text) => process.stdout.write(text));
+process.once('exit', () => lines.flush());
+
 const repoDist = fileURLToPath(new URL('../../dist', import.meta.url));
 
 function settings(): ServerOptions {
@@ -82,13 +86,16 @@ function settings(): ServerOptions {
     demoModalities: list('NIMBRA_DEMO_MODALITIES'),
     sharedStore: sharedStoreFromEnv(),
     // One line per request: method, path (no query: it may hold patient data), status, time.
-    log: (line) => console.log(line),
+    log: lines.log,
   };
 }
 
 let options: ServerOptions;
+let drainLimits: DrainLimits;
 try {
   options = settings();
+  // haproxy's checks (every 2 s, three failures, then every second) take an instance out within 4 s.
+  drainLimits = { noticeMs: integer('NIMBRA_DRAIN_NOTICE_MS') ?? 5000, graceMs: integer('NIMBRA_DRAIN_GRACE_MS') ?? 30_000 };
 } catch (error) {
   refuse(error);
 }
@@ -100,6 +107,18 @@ const where = options.appDir ? `Nimbra Mobile at ${server.url}/ (web API under /
 // A token the harness set is its own already; one made here is printed for the tests that drive this server.
 const token = options.testControlsToken ? 'from NIMBRA_TEST_CONTROLS_TOKEN' : server.testControlsToken;
 console.log(`${where}${mode}${server.testControlsToken ? ` (test controls on, token ${token}, in a Nimbra-Test-Token header)` : ''}`);
-const stop = () => void server.close().then(() => process.exit(0));
+let stopping = false;
+const stop = () => {
+  stopping = true;
+  void server.close().then(() => process.exit(0));
+};
+// In gateway mode, behind a load balancer, SIGTERM (a rolling restart) drains: the balancer sees /health fail and
+// moves on while the requests in flight finish. SIGINT, a second SIGTERM, and SIGTERM over the corpus stop at once.
+const drain = () => {
+  if (stopping) return stop();
+  stopping = true;
+  lines.log(`stopping: taking requests for ${drainLimits.noticeMs} ms more, then finishing those in flight within ${drainLimits.graceMs} ms`);
+  void server.drain(drainLimits).then(() => process.exit(0));
+};
 process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGTERM', options.upstream ? drain : stop);

@@ -29,6 +29,12 @@ export function haproxyConfiguration(port: number, backends: readonly Backend[])
   return [
     'global',
     '  maxconn 4000',
+    // haproxy stops keeping idle connections to the instances for reuse once a fifth of its file descriptors
+    // are in use (its default), and then closes each after its reply: a few hundred phones, six connections
+    // each, are past that, and every request would open a new connection to an instance. A phone's
+    // connections and one to an instance for each fit within these.
+    '  tune.pool-low-fd-ratio 60',
+    '  tune.pool-high-fd-ratio 75',
     // One line per request in its log file, with how it ended (a retry shows as its count, a cut reply as its termination state).
     '  log stdout format raw local0',
     '',

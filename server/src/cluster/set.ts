@@ -10,7 +10,7 @@
  */
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEALTH_PATH } from '../app';
@@ -32,6 +32,8 @@ const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
  */
 const PROJECT_NODE = join(SERVER_DIR, '..', 'node_modules', 'node', 'bin', 'node');
 const NODE = existsSync(PROJECT_NODE) ? PROJECT_NODE : process.execPath;
+/** libuv's threads of each instance: one per processor, at least libuv's own four, at most 16. */
+const THREAD_POOL_SIZE = Math.min(16, Math.max(4, availableParallelism()));
 
 export interface ClusterOptions {
   installation: ClusterInstallation;
@@ -63,7 +65,10 @@ export interface Instance {
   requests: string[];
   /** Ends it at once, as a crash would. */
   kill(): Promise<void>;
-  stop(): Promise<void>;
+  /** SIGTERM, and SIGKILL if it has not ended within `graceMs` (10 s by default). */
+  stop(graceMs?: number): Promise<void>;
+  /** How its last run ended: its exit code, or null while it runs or when a signal ended it. */
+  exitCode(): number | null;
   /** Starts it again on its port after a kill or stop. */
   start(): Promise<void>;
 }
@@ -173,6 +178,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         // The project's own Node first (the server needs 24; a system one may be older).
         PATH: [join(SERVER_DIR, '..', 'node_modules', '.bin'), process.env.PATH].filter(Boolean).join(':'),
         HOME: process.env.HOME,
+        // Checking a password (scrypt) runs on libuv's thread pool, four threads by default: a ward's phones
+        // logging in together (and their first requests at each other instance) would queue behind four.
+        UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE),
         NIMBRA_SERVER_HOST: '127.0.0.1',
         NIMBRA_SERVER_PORT: String(port),
         NIMBRA_UPSTREAM: orthanc.dicomWeb,
@@ -213,7 +221,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       await start();
       stops.push(() => proc?.stop() ?? Promise.resolve());
       log(`server instance ${name} ${proc!.pid} at ${url} in front of ${orthanc.url}`);
-      instances.push({ name, port, url, requests, pid: () => proc!.pid, kill: () => proc!.kill(), stop: () => proc!.stop(), start });
+      instances.push({ name, port, url, requests, pid: () => proc!.pid, kill: () => proc!.kill(), stop: (graceMs) => proc!.stop(graceMs), exitCode: () => proc!.child.exitCode, start });
     }
 
     const haproxyDir = join(root, 'haproxy');

@@ -158,8 +158,12 @@ export class UpstreamClient {
   private async enter(method: string, url: URL): Promise<Release> {
     const account = currentRequester()?.account;
     const claims = account === undefined ? [] : [{ key: `upstream-account:${account}`, limit: this.options.maxRequestsPerAccount }];
+    // A timer of its own, cleared once the wait is over: AbortSignal.timeout would still fire, and make its
+    // error, long after the request ended.
+    const waited = new AbortController();
+    const timer = setTimeout(() => waited.abort(new Error('no place came free in time')), this.options.timeoutMs);
     try {
-      return await this.turns.enter(account ?? '', claims, AbortSignal.timeout(this.options.timeoutMs));
+      return await this.turns.enter(account ?? '', claims, waited.signal);
     } catch (error) {
       // The shared counts could not be asked: the request is answered as such, not as a slow PACS.
       if (error instanceof StoreUnavailable) throw error;
@@ -169,6 +173,8 @@ export class UpstreamClient {
       }
       this.options.log(`upstream ${method} ${url.pathname} failed: no connection came free within ${this.options.timeoutMs} ms`);
       throw new UpstreamError('timeout', `no connection came free within ${this.options.timeoutMs} ms`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

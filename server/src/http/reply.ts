@@ -1,7 +1,7 @@
 /** A reply as the endpoints produce it, written to the socket by the dispatcher (after any forced fault). */
 import type { ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { pipeline, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 
 /** A stream's size is sent as Content-Length when known; without it the reply is chunked. */
 export type ReplyBody =
@@ -114,9 +114,14 @@ function writeUnchecked(res: ServerResponse, reply: Reply, headOnly: boolean): v
   }
   if (body.kind === 'stream') {
     // A source that fails midway, or a client that goes away, ends both sides: the client sees a broken reply, never a short one.
-    pipeline(body.stream, res, (error) => {
-      if (error) res.destroy();
+    // pipe rather than pipeline: pipeline makes and aborts an AbortController of its own for every reply, and
+    // the abort builds an error with its stack each time, a cost that every object sent paid on the one thread.
+    const source = body.stream;
+    source.once('error', () => res.destroy());
+    res.once('close', () => {
+      if (!source.readableEnded) source.destroy();
     });
+    source.pipe(res);
     return;
   }
   const stream = createReadStream(body.path, { highWaterMark: 1024 * 1024 });

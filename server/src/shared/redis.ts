@@ -69,6 +69,8 @@ export function redisSettings(options: SharedStoreOptions): RedisOptions {
     ...(options.userName !== undefined ? { username: options.userName } : {}),
     ...(url.protocol === 'rediss:' ? { tls: { servername: url.hostname, rejectUnauthorized: true, ...(options.ca ? { ca: options.ca } : {}) } } : {}),
     enableOfflineQueue: false,
+    // The commands of one turn of the event loop (each request's claims, sessions, counts) go out in one write.
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 1,
     connectTimeout: CONNECT_TIMEOUT_MS,
     commandTimeout: COMMAND_TIMEOUT_MS,
