@@ -6,12 +6,21 @@
  * and an address of its own (X-Forwarded-For): LoginMobile, Heartbeat, a
  * search, the series list, the thumbnails, the `series` reply and every
  * object of a generated 100-slice CT (512 x 512, 16 bits), a Heartbeat
- * every 25 objects, Logout. The phones start together and are bounded in
- * time; the table gives requests and MB per second, p50/p95/p99 per
- * endpoint, errors, and the peak memory and processor time of each
- * instance and of the PACS side (the Orthanc processes, PostgreSQL).
+ * every 25 objects, Logout. The phones are bounded in time; the table
+ * gives requests and MB per second, p50/p95/p99 per endpoint, errors, and
+ * the peak memory and processor time of each instance and of the PACS side
+ * (the Orthanc processes, PostgreSQL).
+ *
+ * Every configuration is measured twice: once with all phones starting in
+ * the same instant (the worst case: a thousand requests at one instance's
+ * thread together), and once with their starts spread over a ramp, as a
+ * ward's phones log in over some seconds and not in one millisecond; after
+ * the ramp every phone is at work, so the load is the same. Before each
+ * configuration a few phones warm its instances for a few seconds
+ * (unmeasured): an instance that has served nothing yet is slower at first.
  * BENCH_PHONES (300), BENCH_SECONDS (60 per configuration and round),
- * BENCH_ROUNDS (2: one instance, two, one, two), BENCH_ACCOUNTS (30).
+ * BENCH_ROUNDS (2: one instance, two, one, two), BENCH_ACCOUNTS (30),
+ * BENCH_RAMP_SECONDS (10; 0 measures the instant start only).
  */
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -30,7 +39,11 @@ const PHONES = Number(process.env.BENCH_PHONES ?? 300);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const RAMP_SECONDS = Number(process.env.BENCH_RAMP_SECONDS ?? 10);
 const SLICES = 100;
+/** The unmeasured warm-up before each configuration: this many phones, for so long. */
+const WARM_PHONES = 20;
+const WARM_SECONDS = 5;
 
 const installed = ensureCluster();
 if (!installed.ok) {
@@ -77,7 +90,14 @@ interface Run {
   bytes: number;
   finished: number;
   seconds: number;
+  /** The configuration and start, as the table heads it; the p99 of the session requests. */
+  name?: string;
+  p99?: Map<string, number>;
 }
+
+/** The session requests whose p99 has a goal at this load. */
+const SESSION_GOAL_MS = 250;
+const SESSION_ENDPOINTS = ['LoginMobile', 'Heartbeat'];
 
 /** Who answered an error: the server (its Message, shortened) or haproxy. */
 function whose(body: string): string {
@@ -220,8 +240,29 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
-async function measure(name: string, base: string, instances: typeof cluster.instances): Promise<Run> {
-  const run: Run = { samples: [], errors: new Map(), bytes: 0, finished: 0, seconds: 0 };
+function newRun(): Run {
+  return { samples: [], errors: new Map(), bytes: 0, finished: 0, seconds: 0 };
+}
+
+/** A few phones for a few seconds, not measured: the instances' first requests are behind them. */
+async function warm(base: string): Promise<void> {
+  const deadline = performance.now() + WARM_SECONDS * 1000;
+  await Promise.all(Array.from({ length: WARM_PHONES }, (_, i) => phone(PHONES + i, base, newRun(), deadline)));
+}
+
+/** Starts the phones, together or spread evenly over `rampSeconds`, and waits for them all. */
+function startPhones(base: string, run: Run, deadline: number, rampSeconds: number): Promise<void[]> {
+  const step = (rampSeconds * 1000) / PHONES;
+  return Promise.all(
+    Array.from({ length: PHONES }, (_, i) =>
+      step > 0 ? new Promise<void>((resolve) => setTimeout(resolve, i * step)).then(() => phone(i, base, run, deadline)) : phone(i, base, run, deadline),
+    ),
+  );
+}
+
+async function measure(name: string, base: string, instances: typeof cluster.instances, rampSeconds: number): Promise<Run> {
+  await warm(base);
+  const run = newRun();
   const parts = [
     ...instances.map((instance) => ({ name: instance.name, pids: () => [instance.pid()] })),
     { name: 'Orthanc (both)', pids: () => cluster.orthancs.map((o) => o.pid) },
@@ -234,18 +275,22 @@ async function measure(name: string, base: string, instances: typeof cluster.ins
   phonesDelay.enable();
   const started = performance.now();
   const deadline = started + SECONDS * 1000;
-  await Promise.all(Array.from({ length: PHONES }, (_, i) => phone(i, base, run, deadline)));
+  await startPhones(base, run, deadline, rampSeconds);
   run.seconds = (performance.now() - started) / 1000;
   const watched = watcher.stop();
   phonesDelay.disable();
 
-  console.log(`\n${name}: ${PHONES} phones, ${run.finished} finished their series within ${SECONDS} s (${run.seconds.toFixed(1)} s)`);
+  const start = rampSeconds > 0 ? `started over ${rampSeconds} s` : 'started together';
+  console.log(`\n${name}: ${PHONES} phones ${start}, ${run.finished} finished their series within ${SECONDS} s (${run.seconds.toFixed(1)} s)`);
   console.log(`  ${run.samples.length} requests, ${(run.samples.length / run.seconds).toFixed(0)} req/s, ${(run.bytes / 1e6 / run.seconds).toFixed(1)} MB/s`);
   const byEndpoint = new Map<string, number[]>();
   for (const s of run.samples) byEndpoint.set(s.endpoint, [...(byEndpoint.get(s.endpoint) ?? []), s.ms]);
   console.log('  endpoint          count     p50 ms    p95 ms    p99 ms');
+  run.name = `${name}, ${start}`;
+  run.p99 = new Map();
   for (const [endpoint, times] of byEndpoint) {
     times.sort((a, b) => a - b);
+    run.p99.set(endpoint, percentile(times, 99));
     console.log(`  ${endpoint.padEnd(16)}${String(times.length).padStart(7)}${[50, 95, 99].map((p) => percentile(times, p).toFixed(1).padStart(10)).join('')}`);
   }
   console.log(`  the phones' event loop: delay p99 ${(phonesDelay.percentile(99) / 1e6).toFixed(0)} ms, max ${(phonesDelay.max / 1e6).toFixed(0)} ms`);
@@ -264,9 +309,12 @@ try {
   // Taken in turn, so that neither is the only one to meet warm caches (the PACS's, PostgreSQL's, the listings').
   const ones: Run[] = [];
   const twos: Run[] = [];
+  const starts = RAMP_SECONDS > 0 ? [0, RAMP_SECONDS] : [0];
   for (let round = 1; round <= ROUNDS; round++) {
-    ones.push(await measure(`one instance, round ${round}`, single.url, cluster.instances.slice(0, 1)));
-    twos.push(await measure(`two instances, round ${round}`, cluster.url, cluster.instances));
+    for (const ramp of starts) {
+      ones.push(await measure(`one instance, round ${round}`, single.url, cluster.instances.slice(0, 1), ramp));
+      twos.push(await measure(`two instances, round ${round}`, cluster.url, cluster.instances, ramp));
+    }
   }
   await single.stop();
   // The parts' logs (haproxy's lines with their timings, each instance's request lines) for a closer look.
@@ -277,7 +325,17 @@ try {
   }
   const rate = (runs: Run[]) => runs.reduce((sum, run) => sum + run.samples.length, 0) / runs.reduce((sum, run) => sum + run.seconds, 0);
   const bytes = (runs: Run[]) => runs.reduce((sum, run) => sum + run.bytes, 0) / runs.reduce((sum, run) => sum + run.seconds, 0);
-  console.log(`\ntwo instances / one over ${ROUNDS} rounds: ${(rate(twos) / rate(ones)).toFixed(2)}x the requests per second, ${(bytes(twos) / bytes(ones)).toFixed(2)}x the bytes`);
+  const ratio = rate(twos) / rate(ones);
+  console.log(`\ntwo instances / one over ${ROUNDS} rounds: ${ratio.toFixed(2)}x the requests per second, ${(bytes(twos) / bytes(ones)).toFixed(2)}x the bytes`);
+  const held = (ok: boolean) => (ok ? 'held' : 'not held');
+  console.log('\ngoals:');
+  const errors = [...ones, ...twos].reduce((sum, run) => sum + [...run.errors.values()].reduce((a, b) => a + b, 0), 0);
+  console.log(`  ${PHONES} phones with 0 errors: ${errors} errors, ${held(errors === 0)}`);
+  console.log(`  two instances >= 1.7x one: ${ratio.toFixed(2)}x, ${held(ratio >= 1.7)}`);
+  for (const run of [...ones, ...twos]) {
+    const worst = Math.max(...SESSION_ENDPOINTS.map((endpoint) => run.p99?.get(endpoint) ?? Infinity));
+    console.log(`  p99 of ${SESSION_ENDPOINTS.join(' and ')} < ${SESSION_GOAL_MS} ms (${run.name}): ${SESSION_ENDPOINTS.map((endpoint) => (run.p99?.get(endpoint) ?? NaN).toFixed(0)).join(' / ')} ms, ${held(worst < SESSION_GOAL_MS)}`);
+  }
 } finally {
   await cluster.stop();
   await rm(work, { recursive: true, force: true });
