@@ -1,4 +1,4 @@
-import { noReply, type HttpPort, type Reply, type ResponseKind } from '@/platform/types';
+import { noReply, type HttpPort, type Reply, type ResponseKind, type StreamReply } from '@/platform/types';
 import { logDebug } from '@/platform/log';
 import { config } from '@/config';
 import { demoAuth } from '@/support/basicAuth';
@@ -305,6 +305,18 @@ export class WebApi {
       withCredentials: false,
       ...(maxBytes === undefined ? {} : { maxBytes }),
     });
+  }
+
+  /** The object of `getWado`, its body read as it arrives (`getWado` itself where the port cannot stream). */
+  streamWado(url: string): Promise<StreamReply> {
+    const credential = this.credentialFor(url);
+    const parsed = parseUrl(url);
+    if (credential === undefined || !parsed) {
+      logDebug('api.refused', { endpoint: 'wado' });
+      return Promise.resolve(noReply(BAD_SERVER_STATUS_TEXT));
+    }
+    const options = { headers: this.headers(credential, false), withCredentials: false };
+    return this.http.stream ? this.http.stream(parsed.href, options) : this.http.get(parsed.href, { ...options, response: 'bytes' });
   }
 
   /**

@@ -19,6 +19,7 @@ import { decodedSizeProblem } from './decodedSize';
 import { prepareFrame } from './framePreparation';
 import { applyRescale, linearRescale } from './rescale';
 import { dropPixelBytes } from './pixelBytes';
+import { streamedFramePixels } from './streamedObjects';
 
 const { wadouri, createImage } = dicomImageLoader;
 
@@ -35,7 +36,7 @@ type LoaderOptions = NonNullable<Parameters<typeof createImage>[3]> & { storedVa
  */
 async function decodedImage(dataSet: DataSet, imageId: string, frame: number, options: LoaderOptions): Promise<Types.IImage> {
   const prepared = await prepareFrame(dataSet, frame);
-  const pixelData: Uint8Array = prepared?.pixelData ?? wadouri.getPixelData(dataSet, frame);
+  const pixelData: Uint8Array = prepared?.pixelData ?? streamedFramePixels(dataSet, frame) ?? wadouri.getPixelData(dataSet, frame);
   const transferSyntax = prepared?.transferSyntax ?? dataSet.string('x00020010') ?? '';
   const image = (await createImage(imageId, pixelData, transferSyntax, options)) as Types.IImage & { data?: DataSet };
   image.data = dataSet;
