@@ -22,6 +22,8 @@ export interface ImagingObject {
    * object is fetched whole.
    */
   stream?(): Promise<ObjectStream>;
+  /** Bytes `start` to `end` (inclusive) of the object (an HTTP Range request); rejects unless exactly those come. */
+  fetchRange?(start: number, end: number): Promise<Uint8Array>;
   /**
    * The most bytes the object's data set may inflate to when it is deflated
    * (Deflated Explicit VR Little Endian); beyond it, or beyond the size of

@@ -292,7 +292,7 @@ export class WebApi {
    * credential of the server the URL goes to; a URL of neither the demo nor
    * the active server is not sent.
    */
-  getWado(url: string, maxBytes?: number): Promise<Reply> {
+  getWado(url: string, maxBytes?: number, extraHeaders: Record<string, string> = {}): Promise<Reply> {
     const credential = this.credentialFor(url);
     const parsed = parseUrl(url);
     if (credential === undefined || !parsed) {
@@ -300,7 +300,7 @@ export class WebApi {
       return Promise.resolve(noReply(BAD_SERVER_STATUS_TEXT));
     }
     return this.http.get(parsed.href, {
-      headers: this.headers(credential, false),
+      headers: { ...this.headers(credential, false), ...extraHeaders },
       response: 'bytes',
       withCredentials: false,
       ...(maxBytes === undefined ? {} : { maxBytes }),

@@ -46,6 +46,7 @@ export class SeriesObjects {
     const inflatedLimit = inflatedSizeLimit(bigFileAgreed);
     const object: ImagingObject = { url, fetch: () => this.fetchBytes(url, inflatedLimit) };
     if (this.api.streamWado) object.stream = () => this.streamBytes(url, inflatedLimit);
+    object.fetchRange = (start, end) => this.rangeBytes(url, start, end);
     return inflatedLimit === undefined ? object : { ...object, inflatedLimit };
   }
 
@@ -90,6 +91,16 @@ export class SeriesObjects {
     }
     const length = reply.length ?? whole?.length;
     return { ...(length === undefined ? {} : { length }), chunks: limited(), cancel };
+  }
+
+  /** Bytes `start` to `end` of the object by a Range request: a 206 with exactly those, or a failure (a whole object is not taken). */
+  private async rangeBytes(url: string, start: number, end: number): Promise<Uint8Array> {
+    const length = end - start + 1;
+    const reply = await this.api.getWado(url, length, { Range: `bytes=${start}-${end}` });
+    if (reply.status !== 206 || !(reply.body instanceof Uint8Array) || reply.body.length !== length) {
+      throw reply.tooLarge || reply.status === 200 ? new ViewerFailure(`${this.text('error')}!`, this.text('msgCantShowImage')) : this.replyFailure(reply);
+    }
+    return reply.body;
   }
 
   /** The popup texts of a failed object request: no reply is a connection failure, else the server's words. */

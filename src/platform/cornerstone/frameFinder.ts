@@ -147,8 +147,12 @@ export class FrameFinder {
     return this.frames.length >= this.header.frames;
   }
 
-  /** `bytes` holds the object's first `received` bytes. */
-  update(bytes: Uint8Array, received: number): void {
+  /**
+   * The object's bytes up to `received` have come; `bytes` holds them from
+   * the place `base` on (a reader that keeps only the part still needed, from
+   * `neededFrom`, passes that part).
+   */
+  update(bytes: Uint8Array, received: number, base = 0): void {
     if (this.failure || this.done) return;
     const { frameLength } = this.header;
     if (frameLength !== undefined) {
@@ -157,22 +161,30 @@ export class FrameFinder {
       }
       return;
     }
-    this.readItems(bytes, received);
+    this.readItems(bytes, received, base);
+  }
+
+  /** The first byte of the object the finder still reads (a frame not complete, or the items not yet read). */
+  get neededFrom(): number {
+    const { frameLength } = this.header;
+    if (frameLength !== undefined) return this.header.pixelDataOffset + this.frames.length * frameLength;
+    return this.pending[0]?.start ?? this.position;
   }
 
   /** The object's bytes have all come (`received` of them): frames still missing are missing for good. */
-  finish(bytes: Uint8Array, received: number): void {
-    this.update(bytes, received);
+  finish(bytes: Uint8Array, received: number, base = 0): void {
+    this.update(bytes, received, base);
     if (this.failure || this.done) return;
     this.failure = `the object ended after ${this.frames.length} of its ${this.header.frames} frames`;
   }
 
-  private readItems(bytes: Uint8Array, received: number): void {
+  private readItems(bytes: Uint8Array, received: number, base: number): void {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     while (!this.ended && !this.failure && this.position + 8 <= received) {
-      const group = view.getUint16(this.position, true);
-      const element = view.getUint16(this.position + 2, true);
-      const length = view.getUint32(this.position + 4, true);
+      const at = this.position - base;
+      const group = view.getUint16(at, true);
+      const element = view.getUint16(at + 2, true);
+      const length = view.getUint32(at + 4, true);
       if (group !== ITEM_GROUP || (element !== ITEM && element !== SEQUENCE_DELIMITER)) {
         this.failure = 'the pixel data holds something other than items';
         return;
@@ -187,16 +199,16 @@ export class FrameFinder {
       this.position = start + length;
       if (this.offsets === undefined) {
         this.offsets = [];
-        for (let at = start; at + 4 <= start + length; at += 4) this.offsets.push(view.getUint32(at, true));
+        for (let entry = start; entry + 4 <= start + length; entry += 4) this.offsets.push(view.getUint32(entry - base, true));
         this.firstFragment = this.position;
         continue;
       }
-      this.fragment({ start, length }, start - 8 - this.firstFragment, bytes);
+      this.fragment({ start, length }, start - 8 - this.firstFragment, bytes, base);
     }
   }
 
   /** A fragment has come whole; `itemOffset` is its item's place after the offset table, as the table counts. */
-  private fragment(range: ByteRange, itemOffset: number, bytes: Uint8Array): void {
+  private fragment(range: ByteRange, itemOffset: number, bytes: Uint8Array, base: number): void {
     const offsets = this.offsets ?? [];
     if (offsets.length > 0) {
       // A fragment at the next frame's offset closes the frame before it (one that began late, or none).
@@ -209,7 +221,7 @@ export class FrameFinder {
       return;
     }
     this.pending.push(range);
-    if (!isJpegFamily(this.header.transferSyntax) || endsWithEndMarker(bytes, range)) this.closeFrame();
+    if (!isJpegFamily(this.header.transferSyntax) || endsWithEndMarker(bytes, { start: range.start - base, length: range.length })) this.closeFrame();
   }
 
   private closeFrame(): void {
@@ -224,14 +236,14 @@ export class FrameFinder {
   }
 }
 
-/** The bytes of a frame: a view of its one fragment, or its fragments joined. */
-export function frameBytes(bytes: Uint8Array, ranges: readonly ByteRange[]): Uint8Array {
+/** The bytes of a frame (`bytes` holding the object from `base` on): a view of its one fragment, or its fragments joined. */
+export function frameBytes(bytes: Uint8Array, ranges: readonly ByteRange[], base = 0): Uint8Array {
   const [only] = ranges;
-  if (ranges.length === 1 && only) return bytes.subarray(only.start, only.start + only.length);
+  if (ranges.length === 1 && only) return bytes.subarray(only.start - base, only.start - base + only.length);
   const out = new Uint8Array(ranges.reduce((sum, range) => sum + range.length, 0));
   let at = 0;
   for (const range of ranges) {
-    out.set(bytes.subarray(range.start, range.start + range.length), at);
+    out.set(bytes.subarray(range.start - base, range.start - base + range.length), at);
     at += range.length;
   }
   return out;

@@ -82,10 +82,18 @@ let requestHeaders: ImagingSetup['requestHeaders'] | undefined;
  */
 const objectFetches = new Map<string, { fetch: () => Promise<ArrayBuffer>; holders: number }>();
 
+/** Objects smaller than this are read whole (streamedObjects.ts). */
+const STREAM_FROM_BYTES = 8 * 1024 * 1024;
+
 /** The bytes of an object as the loader's cache takes them: read as they arrive where the object can be (streamedObjects.ts). */
 function objectBytes(object: ImagingObject): Promise<ArrayBuffer> {
   const open = object.stream?.bind(object);
-  return open ? readObject(object.url, open) : object.fetch();
+  if (!open) return object.fetch();
+  const fetchRange = object.fetchRange?.bind(object);
+  // An object that takes most of the image cache keeps only its frames not yet decoded, within an eighth of it;
+  // a frame pushed out is read again by its byte range.
+  const cacheBytes = cache.getMaxCacheSize();
+  return readObject(object.url, open, { streamFrom: STREAM_FROM_BYTES, wholeUpTo: cacheBytes * 0.75, frameBytes: cacheBytes / 8, ...(fetchRange ? { fetchRange } : {}) });
 }
 
 /**
@@ -143,7 +151,9 @@ function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): T
     if (wadouri.dataSetCacheManager.isLoaded(parsed.url)) wadouri.dataSetCacheManager.update(parsed.url, full);
     return full;
   });
-  return loadPreparedImage(dataSetPromise, imageId, frame, parsed.url, options ?? {});
+  const load = loadPreparedImage(dataSetPromise, imageId, frame, parsed.url, options ?? {});
+  // Decoded (or failed): the bytes a frame-keeping object held for it go.
+  return { ...load, promise: load.promise.finally(() => streamedObject(parsed.url)?.release(frame)) };
 }
 
 /** Prefetch requests in flight per decoding worker. */

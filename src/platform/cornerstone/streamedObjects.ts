@@ -17,34 +17,55 @@ import type { DataSet } from 'dicom-parser';
 import type { ObjectStream } from '../imageIds';
 import { FrameFinder, frameBytes, readStreamHeader, type StreamHeader } from './frameFinder';
 
-/**
- * Objects declared smaller than this are read whole: they come in a moment,
- * and their frames' bytes then sit in the dataset as the toolkit has them.
- */
-const STREAM_FROM_BYTES = 8 * 1024 * 1024;
-
 /** The first buffer of an object whose length the server did not declare; it doubles as the bytes come. */
 const FIRST_BUFFER_BYTES = 1024 * 1024;
 
+/** How a streamed object keeps its bytes. */
+export interface KeepRule {
+  /**
+   * Objects declared smaller than this are read whole: they come in a
+   * moment, and their frames' bytes then sit in the dataset as the toolkit has them.
+   */
+  streamFrom: number;
+  /** An object of at most this many bytes (declared) keeps them all: its frames decode from them whenever asked. */
+  wholeUpTo: number;
+  /** A larger one keeps the bytes of frames not yet decoded, at most this many; a frame without them is read again by its range. */
+  frameBytes: number;
+  /** Fetches bytes `start` to `end` (inclusive) of the object again. */
+  fetchRange?: (start: number, end: number) => Promise<Uint8Array>;
+}
+
+/** The part of the received bytes a frame-keeping object has let go of before it is copied apart. */
+const COMPACT_BYTES = 4 * 1024 * 1024;
+
 export class StreamedObject {
+  /** The bytes received from `base` on (all of them when the object keeps them whole). */
   private buffer: Uint8Array;
+  private base = 0;
   private received = 0;
   private readonly finder: FrameFinder;
   private readonly waiters = new Map<number, { resolve(): void; reject(error: Error): void }[]>();
   private failure?: Error;
   private finished = false;
   private readonly listeners = new Set<() => void>();
+  /** Keeping frames only: the bytes of frames that have come and are not decoded yet. */
+  private readonly kept = new Map<number, Uint8Array>();
+  private keptBytes = 0;
+  private readonly keepsWhole: boolean;
 
   constructor(
     readonly header: StreamHeader,
     buffer: Uint8Array,
     received: number,
     private readonly stream: ObjectStream,
+    private readonly rule: KeepRule,
   ) {
     this.buffer = buffer;
     this.received = received;
     this.finder = new FrameFinder(header);
-    this.finder.update(this.buffer, this.received);
+    // An object of unknown length, or one that cannot be read again by range, keeps its bytes whole.
+    this.keepsWhole = !rule.fetchRange || (stream.length !== undefined && stream.length <= rule.wholeUpTo);
+    this.update();
   }
 
   /** The frames the object declares, as many as its declared length can hold (an item header of 8 bytes, or a native frame, each). */
@@ -66,18 +87,34 @@ export class StreamedObject {
     return this.finished || this.failure !== undefined;
   }
 
-  /** The bytes held for the object (its buffer). */
+  /** The bytes held for the object. */
   get heldBytes(): number {
-    return this.buffer.length;
+    return this.header.headerBytes.length + this.buffer.length + this.keptBytes;
   }
 
+  /** Whether frame `frame` (from 0) can be had without the network. */
   hasFrame(frame: number): boolean {
-    return frame < this.finder.complete;
+    return frame < this.finder.complete && (this.keepsWhole || this.kept.has(frame));
   }
 
-  /** Resolves once frame `frame` (from 0) is in; rejects when the object ends or breaks off without it. */
-  frameReady(frame: number): Promise<void> {
-    if (this.hasFrame(frame)) return Promise.resolve();
+  /**
+   * Resolves once frame `frame` (from 0) can be taken (`frame`): its bytes
+   * have come, and where they were let go, they are read again by their
+   * range. Rejects when the object ends or breaks off without it.
+   */
+  async frameReady(frame: number): Promise<void> {
+    if (frame >= this.finder.complete) await this.arrival(frame);
+    if (this.keepsWhole || this.kept.has(frame)) return;
+    const ranges = this.finder.frames[frame];
+    if (!ranges || !this.rule.fetchRange) throw new Error(`frame ${frame} is not at hand`);
+    const start = Math.min(...ranges.map((range) => range.start));
+    const end = Math.max(...ranges.map((range) => range.start + range.length));
+    const bytes = await this.rule.fetchRange(start, end - 1);
+    if (bytes.length !== end - start) throw new Error(`frame ${frame} came back with ${bytes.length} of its ${end - start} bytes`);
+    this.keep(frame, frameBytes(bytes, ranges, start).slice());
+  }
+
+  private arrival(frame: number): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (frame >= this.header.frames) return Promise.reject(new Error(`the object has no frame ${frame}`));
     return new Promise((resolve, reject) => {
@@ -87,10 +124,19 @@ export class StreamedObject {
     });
   }
 
-  /** The bytes of a frame that is in. */
+  /** The bytes of a frame at hand. */
   frame(frame: number): Uint8Array | undefined {
+    if (!this.keepsWhole) return this.kept.get(frame);
     const ranges = this.finder.frames[frame];
-    return ranges ? frameBytes(this.buffer, ranges) : undefined;
+    return ranges ? frameBytes(this.buffer, ranges, this.base) : undefined;
+  }
+
+  /** A frame's image has been decoded (or failed): an object that keeps frames only lets its bytes go. */
+  release(frame: number): void {
+    const bytes = this.keepsWhole ? undefined : this.kept.get(frame);
+    if (!bytes) return;
+    this.kept.delete(frame);
+    this.keptBytes -= bytes.length;
   }
 
   /** Called when more frames are in or the object has ended; returns the unsubscription. */
@@ -107,19 +153,22 @@ export class StreamedObject {
 
   add(chunk: Uint8Array): void {
     if (this.ended) return;
-    this.buffer = placed(this.buffer, this.received, chunk);
+    this.buffer = placed(this.buffer, this.received - this.base, chunk);
     this.received += chunk.length;
-    const before = this.finder.complete;
-    this.finder.update(this.buffer, this.received);
-    if (this.finder.complete > before) this.arrived(before);
+    this.update();
   }
 
   end(): void {
     if (this.ended) return;
     const before = this.finder.complete;
-    this.finder.finish(this.buffer, this.received);
+    this.finder.finish(this.buffer, this.received, this.base);
     this.finished = true;
     if (this.finder.complete > before) this.arrived(before);
+    // A frame-keeping object needs none of the stream's bytes any more.
+    if (!this.keepsWhole) {
+      this.buffer = new Uint8Array(0);
+      this.base = this.received;
+    }
     if (this.finder.failure) this.fail(new Error(this.finder.failure));
     else this.changed();
   }
@@ -132,8 +181,38 @@ export class StreamedObject {
     this.changed();
   }
 
+  private update(): void {
+    const before = this.finder.complete;
+    this.finder.update(this.buffer, this.received, this.base);
+    if (this.finder.complete > before) this.arrived(before);
+    if (!this.keepsWhole) this.compact();
+  }
+
+  /** A frame-keeping object copies what it still reads apart once enough before it is done with. */
+  private compact(): void {
+    const needed = this.finder.neededFrom;
+    if (needed - this.base < COMPACT_BYTES && this.buffer.length - (this.received - this.base) > 0) return;
+    const live = this.buffer.subarray(needed - this.base, this.received - this.base);
+    const next = new Uint8Array(Math.max(live.length, COMPACT_BYTES));
+    next.set(live);
+    this.buffer = next;
+    this.base = needed;
+  }
+
+  private keep(frame: number, bytes: Uint8Array): void {
+    if (this.kept.has(frame)) return;
+    this.kept.set(frame, bytes);
+    this.keptBytes += bytes.length;
+  }
+
   private arrived(from: number): void {
     for (let frame = from; frame < this.finder.complete; frame++) {
+      // A frame that does not fit in what the object may keep goes; it is read again by its range when asked for.
+      if (!this.keepsWhole) {
+        const ranges = this.finder.frames[frame];
+        const length = ranges?.reduce((sum, range) => sum + range.length, 0) ?? 0;
+        if (ranges && this.keptBytes + length <= this.rule.frameBytes) this.keep(frame, frameBytes(this.buffer, ranges, this.base).slice());
+      }
       for (const waiter of this.waiters.get(frame) ?? []) waiter.resolve();
       this.waiters.delete(frame);
     }
@@ -166,11 +245,13 @@ const bound = new WeakMap<DataSet, StreamedObject>();
  * at its end. Rejects when the stream cannot be opened or breaks off before
  * that.
  */
-export async function readObject(url: string, open: () => Promise<ObjectStream>): Promise<ArrayBuffer> {
+export async function readObject(url: string, open: () => Promise<ObjectStream>, rule: KeepRule): Promise<ArrayBuffer> {
   const stream = await open();
-  let buffer: Uint8Array = new Uint8Array(stream.length ?? FIRST_BUFFER_BYTES);
+  // The whole length at once where the object is kept whole; else a start that grows until the header is in.
+  const whole = stream.length !== undefined && stream.length <= rule.wholeUpTo;
+  let buffer: Uint8Array = new Uint8Array(whole && stream.length !== undefined ? stream.length : FIRST_BUFFER_BYTES);
   let received = 0;
-  let whole = stream.length !== undefined && stream.length < STREAM_FROM_BYTES;
+  let takeWhole = stream.length !== undefined && stream.length < rule.streamFrom;
   const iterator = stream.chunks[Symbol.asyncIterator]();
   for (;;) {
     let next: IteratorResult<Uint8Array>;
@@ -183,11 +264,11 @@ export async function readObject(url: string, open: () => Promise<ObjectStream>)
     if (next.done) break;
     buffer = placed(buffer, received, next.value);
     received += next.value.length;
-    if (whole) continue;
+    if (takeWhole) continue;
     const header = readStreamHeader(buffer.subarray(0, received));
-    if (header === 'whole') whole = true;
+    if (header === 'whole') takeWhole = true;
     else if (header) {
-      const object = new StreamedObject(header, buffer, received, stream);
+      const object = new StreamedObject(header, buffer, received, stream, rule);
       streamed.get(url)?.cancel();
       streamed.set(url, object);
       void readRest(object, iterator);
