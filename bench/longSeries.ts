@@ -192,17 +192,32 @@ export async function longSeriesRep(bench: BenchPage, base: string, auth: string
   return { firstShort, firstLong, walk, longestPause, drawnOnWalk: last + 1, memoryAfterWalk, clipFirst, clipFirstBytes, clipFirstPaced, clipFirstBytesPaced, clipFpsArriving };
 }
 
-/** Taps play on the viewer shown, counts the images drawn (as the scroll bar tells them) for a while, and stops the clip. */
+/**
+ * Taps play on the viewer shown and counts the new images of its stack (the
+ * toolkit's new-image event on the display, as the cine figures do: the
+ * page's own texts follow a clip only a few times a second) for a while;
+ * then stops the clip.
+ */
 async function framesPerSecondNow(page: Page): Promise<number> {
-  await followDrawings(page);
   await page.locator(`${SCREEN} #play`).tap();
-  const started = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(PLAY_WHILE_ARRIVING_MS);
-  const drawings = await page.evaluate(() => (window as unknown as { benchDrawings: { at: number; place: number }[] }).benchDrawings);
+  const times = await page.evaluate(
+    ([screen, duration]) =>
+      new Promise<number[]>((resolve) => {
+        const element = document.querySelector(`${screen} #dicomImage`);
+        const seen: number[] = [];
+        const record = (): void => void seen.push(performance.now());
+        element?.addEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
+        setTimeout(() => {
+          element?.removeEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
+          resolve(seen);
+        }, duration);
+      }),
+    [SCREEN, PLAY_WHILE_ARRIVING_MS] as const,
+  );
   await page.locator(`${SCREEN} #stop`).tap();
-  const during = drawings.filter((drawing) => drawing.at >= started);
-  const last = during.at(-1);
-  return last && during.length > 1 ? ((during.length - 1) * 1000) / (last.at - (during[0]?.at ?? last.at)) : 0;
+  const first = times[0];
+  const last = times.at(-1);
+  return first !== undefined && last !== undefined && last > first ? ((times.length - 1) * 1000) / (last - first) : 0;
 }
 
 /** How long the bytes up to the end of the clip's first frame take to arrive (the header, the offset table and the first fragment). */
