@@ -10,7 +10,11 @@
  *     between two drawings on the way
  *  h  memory (JS heap plus array buffers) after that walk, against the cap plus 10 %
  *  i  the 600-frame colour clip: its first frame, against the time its
- *     first frame's bytes take to arrive over the same connection
+ *     first frame's bytes take to arrive over the same connection; again with
+ *     the demo server sending it at 48 Mbit/s (a test control), so that the
+ *     download takes some 6 s: the first frame against its bytes at that
+ *     pace, and the clip's frames per second while the rest still arrives.
+ *     (The bare page cannot do this work: its loader takes an object whole.)
  */
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -30,6 +34,14 @@ export const LONG_DESCRIPTION = `Synthetic phantom ${LONG_SLICES} slices`;
 const SHORT_DESCRIPTION = 'Synthetic phantom 1 mm';
 const CLIP_STUDY = stableUid(`${CLIP_KEY}:study`);
 const CLIP_SERIES = stableUid(`${CLIP_KEY}:series`);
+/**
+ * The same clip as a series of its own for the paced figures: the UI shell
+ * keeps a page it has shown, and a route opened again shows that page, not
+ * a new viewer.
+ */
+const PACED_KEY = 'clip600paced';
+const PACED_SERIES = stableUid(`${PACED_KEY}:series`);
+const PACED_SOP = stableUid(`${PACED_KEY}:sop:0`);
 
 /**
  * Writes the long CT and the clip beside the benchmark's other series. The
@@ -44,6 +56,7 @@ export async function prepareLongSeries(dataDir: string, shortStudyKey = 'large'
     seriesDescription: LONG_DESCRIPTION,
   });
   await generateClips(join(dataDir, 'generated', 'clip'), { frames: CLIP_FRAMES, studyKey: CLIP_KEY, seriesKey: CLIP_KEY });
+  await generateClips(join(dataDir, 'generated', 'clip-paced'), { frames: CLIP_FRAMES, studyKey: CLIP_KEY, seriesKey: PACED_KEY, seriesNumber: 3 });
 }
 
 /** The image cache cap of the app as built: the NIMBRA_IMAGE_CACHE_MAX_MB build setting in MiB, else its default. */
@@ -63,6 +76,8 @@ export interface BenchPage {
   memory(cdp: CDPSession): Promise<{ total: number }>;
   /** Debugging aid: a CPU profile of the walk along the scroll bar, started before it and written after it. */
   profileWalk?: { start(): Promise<void>; stop(): Promise<void> };
+  /** A test control of the demo server (a POST to /__test/<route>). */
+  control(route: string, body: unknown): Promise<void>;
 }
 
 export interface LongSeriesRep {
@@ -76,7 +91,17 @@ export interface LongSeriesRep {
   clipFirst: number;
   /** The clip's first frame's bytes over the same connection: the object's header and first fragment, fetched alone. */
   clipFirstBytes: number;
+  /** The same two with the clip sent at `CLIP_PACE`. */
+  clipFirstPaced: number;
+  clipFirstBytesPaced: number;
+  /** Frames drawn per second by the clip played while the rest of the object arrives. */
+  clipFpsArriving: number;
 }
+
+/** The pace of the clip's paced figures: 6 MB a second (48 Mbit/s), the 36 MB clip in about 6 s. */
+export const CLIP_PACE = 6_000_000;
+/** How long the clip is played while it arrives. */
+const PLAY_WHILE_ARRIVING_MS = 2500;
 
 const SCREEN = '#content > :not(slot):not([aria-hidden="true"])';
 /** The pause on the study screen before each series is opened, as the benchmark's taps make. */
@@ -300,7 +325,46 @@ export async function longSeriesRep(bench: BenchPage, base: string, auth: string
   await bench.back(page);
   const clipUrl = `${base}/wado/wado?requestType=WADO&studyUID=${CLIP_STUDY}&seriesUID=${CLIP_SERIES}&objectUID=${stableUid(`${CLIP_KEY}:sop:0`)}&contentType=application/dicom`;
   const clipFirstBytes = await firstFrameBytesTime(clipUrl, auth);
-  return { ...figures, clipFirst, clipFirstBytes };
+
+  // The same at the pace, then the clip played while the rest of it arrives.
+  const pace = { endpoint: 'wado', match: { objectUID: PACED_SOP }, bytesPerSecond: CLIP_PACE, times: 1 };
+  await bench.control('fault', pace);
+  const clipFirstPaced = await firstImage(bench, PACED_SERIES);
+  const clipFpsArriving = await framesPerSecondNow(page);
+  await bench.back(page);
+  await bench.control('fault', pace);
+  const pacedUrl = `${base}/wado/wado?requestType=WADO&studyUID=${CLIP_STUDY}&seriesUID=${PACED_SERIES}&objectUID=${PACED_SOP}&contentType=application/dicom`;
+  const clipFirstBytesPaced = await firstFrameBytesTime(pacedUrl, auth);
+  await bench.control('reset', {});
+  return { ...figures, clipFirst, clipFirstBytes, clipFirstPaced, clipFirstBytesPaced, clipFpsArriving };
+}
+
+/**
+ * Taps play on the viewer shown and counts the new images of its stack (the
+ * toolkit's new-image event on the display, as the cine figures do: the
+ * page's own texts follow a clip only a few times a second) for a while;
+ * then stops the clip.
+ */
+async function framesPerSecondNow(page: Page): Promise<number> {
+  await page.locator(`${SCREEN} #play`).tap();
+  const times = await page.evaluate(
+    ([screen, duration]) =>
+      new Promise<number[]>((resolve) => {
+        const element = document.querySelector(`${screen} #dicomImage`);
+        const seen: number[] = [];
+        const record = (): void => void seen.push(performance.now());
+        element?.addEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
+        setTimeout(() => {
+          element?.removeEventListener('CORNERSTONE_STACK_NEW_IMAGE', record);
+          resolve(seen);
+        }, duration);
+      }),
+    [SCREEN, PLAY_WHILE_ARRIVING_MS] as const,
+  );
+  await page.locator(`${SCREEN} #stop`).tap();
+  const first = times[0];
+  const last = times.at(-1);
+  return first !== undefined && last !== undefined && last > first ? ((times.length - 1) * 1000) / (last - first) : 0;
 }
 
 /** How long the bytes up to the end of the clip's first frame take to arrive (the header, the offset table and the first fragment). */

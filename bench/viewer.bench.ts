@@ -771,7 +771,13 @@ async function profileRun(
     const { context, page, cdp } = await newPhone(browser);
     try {
       await logIn(page, base);
-      longs.push(await longSeriesRep({ page, cdp, openStudy, markTime, back, memory }, base, AUTH, { study: LARGE_STUDY, series: LARGE_SERIES }));
+      const control = async (route: string, body: unknown) => void (await fetch(`${base}/__test/${route}`, { method: 'POST', headers: { ...CONTROLS, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+      const long = await longSeriesRep({ page, cdp, openStudy, markTime, back, memory, control }, base, AUTH, { study: LARGE_STUDY, series: LARGE_SERIES });
+      longs.push(long);
+      log(
+        `  clip: first frame ${long.clipFirst.toFixed(0)} ms (its bytes ${long.clipFirstBytes.toFixed(0)} ms); at 48 Mbit/s ${long.clipFirstPaced.toFixed(0)} ms ` +
+          `(its bytes ${long.clipFirstBytesPaced.toFixed(0)} ms), ${long.clipFpsArriving.toFixed(1)} fps while it arrives`,
+      );
     } finally {
       await context.close();
     }
@@ -857,6 +863,8 @@ async function profileRun(
     }
     add('h memory after the walk', 'MB', longFig((r) => mib(r.memoryAfterWalk)), 'cache cap + 10 %', stat([mib(cap * 1.1)]), '≤ 1.0×', (r) => r <= 1);
     add('i clip 600 frames: first frame', 'ms', longFig((r) => r.clipFirst), "first frame's bytes", longFig((r) => r.clipFirstBytes), '≤ 1.2×', (r) => r <= 1.2);
+    add('i   first frame at 48 Mbit/s', 'ms', longFig((r) => r.clipFirstPaced), "its bytes at 48 Mbit/s", longFig((r) => r.clipFirstBytesPaced), '≤ 1.2×', (r) => r <= 1.2);
+    add('i   clip while it arrives', 'fps', longFig((r) => r.clipFpsArriving), 'asked 30 fps', stat([30]), '≥ 0.9×', (r) => r >= 0.9);
   }
   const parallel = apps.every((r) => r.thumbnailsParallel);
   add(`g 10 thumbnails (one round: ${parallel ? 'yes' : 'no'})`, 'ms', appFig((r) => r.thumbnails), '—', stat([0]), 'one parallel round', () => parallel);

@@ -15,7 +15,7 @@ import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
 import type { TestControls } from '../../server/src/http/controls';
 import { generateLargeSeries } from '../../server/src/corpus/generate-large';
-import { generateClips } from '../../server/src/corpus/generate-clips';
+import { generateClips, greyClipFile } from '../../server/src/corpus/generate-clips';
 import { stableUid } from '../../server/src/corpus/uid';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -74,10 +74,10 @@ export interface LongSeriesServer {
 /**
  * Builds the app with the small image cache (or `cacheMB`) for the address the browser
  * tests open it at, and starts a demo server of its own over the demo
- * corpus and the generated objects.
+ * corpus and the generated objects (or those of another folder of fixtures).
  */
-export async function startLongSeriesServer(cacheMB = SMALL_CACHE_MB): Promise<LongSeriesServer> {
-  const fixtures = await generatedFixtures();
+export async function startLongSeriesServer(cacheMB = SMALL_CACHE_MB, fixturesDir?: string): Promise<LongSeriesServer> {
+  const fixtures = fixturesDir ?? (await generatedFixtures());
   const work = await mkdtemp(join(tmpdir(), 'nimbra-e2e-long-'));
   const appDir = join(work, 'app');
   const port = new URL(inject('appUrl')).port;
@@ -103,4 +103,23 @@ export async function startLongSeriesServer(cacheMB = SMALL_CACHE_MB): Promise<L
       await rm(work, { recursive: true, force: true });
     },
   };
+}
+
+const GREY_CLIP_KEY = 'grey-clip';
+export const GREY_CLIP_SERIES = stableUid(`${GREY_CLIP_KEY}:series`);
+
+/** The 600-frame 16-bit grey clip (370 MB), made once per machine into a folder of its own. */
+export async function greyClipFixtures(): Promise<string> {
+  const dir = join(tmpdir(), 'nimbra-grey-clip-v1');
+  if (existsSync(join(dir, 'complete'))) return dir;
+  const making = await mkdtemp(join(tmpdir(), 'nimbra-grey-clip-making-'));
+  await mkdir(join(making, 'generated', 'grey-clip'), { recursive: true });
+  await writeFile(join(making, 'generated', 'grey-clip', 'grey.dcm'), greyClipFile({ frames: CLIP_FRAMES, studyKey: GREY_CLIP_KEY, seriesKey: GREY_CLIP_KEY }));
+  await writeFile(join(making, 'complete'), '');
+  try {
+    await rename(making, dir);
+  } catch {
+    await rm(making, { recursive: true, force: true });
+  }
+  return dir;
 }

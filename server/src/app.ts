@@ -38,6 +38,8 @@ import { upstreamFailureReply } from './dicomweb/failures';
 import type { UpstreamOptions } from './dicomweb/options';
 import { DicomWebStore } from './dicomweb/store';
 import { serveStatic } from './http/static';
+import { rangedReply } from './http/range';
+import { pacedReply } from './http/pacedBody';
 
 export interface ServerOptions {
   host?: string;
@@ -265,7 +267,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.destroy();
         return 'dropped';
       }
-      const reply = applyFault(await callEndpoint(name, req, url), fault);
+      const answered = await callEndpoint(name, req, url);
+      // An object's file in byte ranges when asked (range.ts); paced when a test asks (pacedBody.ts).
+      const ranged = name === 'wado' ? rangedReply(answered, req.headers.range) : answered;
+      const reply = pacedReply(applyFault(ranged, fault), fault, () => controls.hold());
       const cut = cutOf(fault);
       if (!cut) return reply;
       if (res.destroyed) discard(reply);

@@ -160,6 +160,51 @@ describe('faults for hostile replies', () => {
     await expect(res.arrayBuffer()).rejects.toThrow();
   });
 
+  it('sends a stored object up to a number of bytes, holds the rest until released, and paces it', async () => {
+    const study = await findStudy(server, 'CT Thorax');
+    const [row] = await seriesOf(server, study.StudyInstanceUID);
+    if (!row) throw new Error('no series');
+    const url = `${server.url}/wado/wado?requestType=WADO&${objectQuery(row)}&contentType=application/dicom`;
+    const whole = new Uint8Array(await (await fetch(url, { headers: { Authorization: DOCTOR } })).arrayBuffer());
+    await post('fault', { endpoint: 'wado', pauseAfterBytes: 1000, bytesPerSecond: 50_000_000, times: 1 });
+    const res = await fetch(url, { headers: { Authorization: DOCTOR } });
+    expect(Number(res.headers.get('content-length'))).toBe(whole.length);
+    const reader = res.body!.getReader();
+    let received = 0;
+    while (received < 1000) received += (await reader.read()).value?.length ?? 0;
+    expect(received).toBe(1000);
+    await vi.waitFor(() => expect(server.controls.heldCount()).toBe(1));
+    await post('release', {});
+    const parts: Uint8Array[] = [];
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(value);
+    }
+    expect(received + parts.reduce((sum, part) => sum + part.length, 0)).toBe(whole.length);
+  });
+
+  it.each([
+    ['a range', 'bytes=10-19', 206, 'bytes 10-19/', [10, 20]],
+    ['a range from a place to the end', 'bytes=100-', 206, 'bytes 100-', [100, undefined]],
+    ['the last bytes', 'bytes=-16', 206, 'bytes ', [-16, undefined]],
+    ['several ranges, which it ignores', 'bytes=0-1,5-6', 200, null, [0, undefined]],
+    ['a range beyond the end', 'bytes=99999999-', 416, 'bytes */', undefined],
+  ] as const)('answers %s of a stored object', async (_name, range, status, contentRange, slice) => {
+    const study = await findStudy(server, 'CT Thorax');
+    const [row] = await seriesOf(server, study.StudyInstanceUID);
+    if (!row) throw new Error('no series');
+    const url = `${server.url}/wado/wado?requestType=WADO&${objectQuery(row)}&contentType=application/dicom`;
+    const whole = new Uint8Array(await (await fetch(url, { headers: { Authorization: DOCTOR } })).arrayBuffer());
+    const res = await fetch(url, { headers: { Authorization: DOCTOR, Range: range } });
+    expect(res.status).toBe(status);
+    const header = res.headers.get('content-range');
+    if (contentRange === null) expect(header).toBeNull();
+    else expect(header?.startsWith(contentRange)).toBe(true);
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (slice) expect(body).toEqual(whole.slice(slice[0], slice[1]));
+  });
+
   it('holds a reply until released, and a reset releases it too', async () => {
     await post('fault', { endpoint: 'LoginMobile', hold: true, times: 2 });
     const first = login();

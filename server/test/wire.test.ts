@@ -153,7 +153,7 @@ describe('wire contract', () => {
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
-    expect(allowed.headers.get('access-control-allow-headers')).toBe('Authorization, Platform');
+    expect(allowed.headers.get('access-control-allow-headers')).toBe('Authorization, Platform, Range');
     const capacitor = await fetch(`${server.url}/wado/LoginMobile`, { headers: { Origin: 'capacitor://localhost', Authorization: DOCTOR } });
     expect(capacitor.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     const foreign = await fetch(`${server.url}/wado/SearchStudies`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });

@@ -16,11 +16,29 @@ export interface ImagingObject {
    */
   fetch(): Promise<ArrayBuffer>;
   /**
+   * The same bytes as they arrive (a large multi-frame object is shown
+   * while it comes); rejects as `fetch` does, and its chunks' iteration
+   * throws when the body breaks off or passes `inflatedLimit`. Absent: the
+   * object is fetched whole.
+   */
+  stream?(): Promise<ObjectStream>;
+  /** Bytes `start` to `end` (inclusive) of the object (an HTTP Range request); rejects unless exactly those come. */
+  fetchRange?(start: number, end: number): Promise<Uint8Array>;
+  /**
    * The most bytes the object's data set may inflate to when it is deflated
    * (Deflated Explicit VR Little Endian); beyond it, or beyond the size of
    * the image cache, the object fails to load.
    */
   readonly inflatedLimit?: number;
+}
+
+/** An object's bytes as they arrive. */
+export interface ObjectStream {
+  /** The object's whole length, when the server declared it. */
+  readonly length?: number;
+  readonly chunks: AsyncIterable<Uint8Array>;
+  /** Stops the download. */
+  cancel(): void;
 }
 
 /** One image of a stack: an object shown as one image (no frame), or one frame of it counted from 0. */

@@ -53,6 +53,28 @@ export interface HttpGetOptions {
   maxBytes?: number;
 }
 
+/** A body that breaks off, or stays silent longer than the time limit, while it is read as a stream. */
+export class StreamBroken extends Error {}
+
+/**
+ * A reply whose body is read as it arrives. With status 200 its body comes
+ * as `chunks`, in order; any other status brings its (error) body whole as
+ * bytes in `body`, as `get` with 'bytes' would; no reply: status -1.
+ */
+export interface StreamReply extends Reply {
+  /** The body of a 200 reply as it arrives; the iteration throws `StreamBroken` when it breaks off. */
+  chunks?: AsyncIterable<Uint8Array>;
+  /** The body's whole length when the server declared it. */
+  length?: number;
+  /** Stops reading the body and lets the connection go. */
+  cancel?(): void;
+}
+
+export interface HttpStreamOptions {
+  headers: Record<string, string>;
+  withCredentials: boolean;
+}
+
 export interface HttpPort {
   /**
    * Never throws: a request that got no reply resolves to `{ status: -1, statusText: '' }`.
@@ -60,6 +82,13 @@ export interface HttpPort {
    * one that runs out is a request without reply. Redirects are not followed.
    */
   get(url: string, options: HttpGetOptions): Promise<Reply>;
+  /**
+   * A GET whose body is read as it arrives (a large object shown while it
+   * comes). Never throws; the time limit counts from the request and then
+   * from each chunk, so a long body that keeps coming is not cut off.
+   * Redirects are not followed. A port without it serves such bodies by `get`.
+   */
+  stream?(url: string, options: HttpStreamOptions): Promise<StreamReply>;
 }
 
 /** Where the app keeps its files on each platform. */

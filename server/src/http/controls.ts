@@ -40,6 +40,10 @@ export interface Fault {
   resetAt?: number;
   /** The reply waits until `release()` (or a reset): a server that answers late, or never. */
   hold?: boolean;
+  /** The body goes out at most this fast (bytes a second): a slow network, for the app's stream reading. */
+  bytesPerSecond?: number;
+  /** The body stops after this many bytes until `release()`: an object still arriving, for as long as a test wants. */
+  pauseAfterBytes?: number;
   /** The fault applies only to requests whose query has these values, e.g. `{ contentType: 'application/pdf' }`. */
   match?: Record<string, string>;
 }
@@ -355,6 +359,8 @@ export function parseFault(body: Record<string, unknown>): Fault {
     truncateAt: optional(body.truncateAt, isCount, 'truncateAt'),
     resetAt: optional(body.resetAt, isCount, 'resetAt'),
     hold: optional(body.hold, isBoolean, 'hold'),
+    bytesPerSecond: optional(body.bytesPerSecond, isNumber, 'bytesPerSecond'),
+    pauseAfterBytes: optional(body.pauseAfterBytes, isCount, 'pauseAfterBytes'),
     match: optional(body.match, isTextRecord, 'match'),
   };
   checkFault(fault);

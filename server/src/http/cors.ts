@@ -15,7 +15,7 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, configured:
   if (typeof origin !== 'string' || !originAllowed(origin, configured)) return;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Credentials', 'true');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Platform');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Platform, Range');
   res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
   res.setHeader('Access-Control-Max-Age', '600');
 }

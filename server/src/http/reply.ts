@@ -6,7 +6,8 @@ import type { Readable } from 'node:stream';
 /** A stream's size is sent as Content-Length when known; without it the reply is chunked. */
 export type ReplyBody =
   | { kind: 'bytes'; data: Buffer }
-  | { kind: 'file'; path: string; size: number }
+  /** `size` bytes of the file from `start` (0 when not given). */
+  | { kind: 'file'; path: string; size: number; start?: number }
   | { kind: 'stream'; stream: Readable; size?: number };
 
 export interface Reply {
@@ -124,7 +125,12 @@ function writeUnchecked(res: ServerResponse, reply: Reply, headOnly: boolean): v
     source.pipe(res);
     return;
   }
-  const stream = createReadStream(body.path, { highWaterMark: 1024 * 1024 });
+  if (body.size === 0) {
+    res.end();
+    return;
+  }
+  const start = body.start ?? 0;
+  const stream = createReadStream(body.path, { highWaterMark: 1024 * 1024, start, end: start + body.size - 1 });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

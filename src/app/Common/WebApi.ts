@@ -1,4 +1,4 @@
-import { noReply, type HttpPort, type Reply, type ResponseKind } from '@/platform/types';
+import { noReply, type HttpPort, type Reply, type ResponseKind, type StreamReply } from '@/platform/types';
 import { logDebug } from '@/platform/log';
 import { config } from '@/config';
 import { demoAuth } from '@/support/basicAuth';
@@ -310,7 +310,7 @@ export class WebApi {
    * credential of the server the URL goes to; a URL of neither the demo nor
    * the active server is not sent.
    */
-  getWado(url: string, maxBytes?: number): Promise<Reply> {
+  getWado(url: string, maxBytes?: number, extraHeaders: Record<string, string> = {}): Promise<Reply> {
     const credential = this.credentialFor(url);
     const parsed = parseUrl(url);
     if (credential === undefined || !parsed) {
@@ -318,11 +318,23 @@ export class WebApi {
       return Promise.resolve(noReply(BAD_SERVER_STATUS_TEXT));
     }
     return this.http.get(parsed.href, {
-      headers: this.headers(credential, false),
+      headers: { ...this.headers(credential, false), ...extraHeaders },
       response: 'bytes',
       withCredentials: false,
       ...(maxBytes === undefined ? {} : { maxBytes }),
     });
+  }
+
+  /** The object of `getWado`, its body read as it arrives (`getWado` itself where the port cannot stream). */
+  streamWado(url: string): Promise<StreamReply> {
+    const credential = this.credentialFor(url);
+    const parsed = parseUrl(url);
+    if (credential === undefined || !parsed) {
+      logDebug('api.refused', { endpoint: 'wado' });
+      return Promise.resolve(noReply(BAD_SERVER_STATUS_TEXT));
+    }
+    const options = { headers: this.headers(credential, false), withCredentials: false };
+    return this.http.stream ? this.http.stream(parsed.href, options) : this.http.get(parsed.href, { ...options, response: 'bytes' });
   }
 
   /**

@@ -78,12 +78,16 @@ export function readAttribute<T>(read: () => T): T | undefined {
 /**
  * How many frames the pixel data can hold: its fragments when encapsulated
  * (each frame starts one), its whole frames when native. Undefined when it
- * cannot be told (a frame size of zero); 0 without pixel data.
+ * cannot be told (a frame size of zero); 0 without pixel data. For an
+ * object whose pixels are still arriving, the frames its length can hold.
  */
 export function framesHeld(dataSet: DataSet): number | undefined {
   const tag = PIXEL_DATA.find((candidate) => dataSet.elements[candidate] !== undefined);
   const element = tag === undefined ? undefined : dataSet.elements[tag];
   if (!element) return 0;
+  // An object still arriving tells how many frames its declared length can hold (the loader's streamed objects).
+  const expected = (element as { framesExpected?: unknown }).framesExpected;
+  if (typeof expected === 'number') return expected;
   if (element.encapsulatedPixelData) return element.fragments?.length ?? 0;
   const length = Math.max(0, Math.min(element.length, dataSet.byteArray.length - element.dataOffset));
   const number = (tag: string): number | undefined => readAttribute(() => dataSet.uint16(tag));

@@ -7,7 +7,9 @@ import type { WebApi } from '@/app/Common/WebApi';
 import { bodyText } from '@/app/Common/replies';
 import { decodeBody } from '@/platform/http/decodeBody';
 import type { ImagingObject } from '@/platform/imaging';
-import type { Reply } from '@/platform/types';
+import type { ObjectStream } from '@/platform/imageIds';
+import { chunksOf } from '@/platform/http/chunks';
+import type { Reply, StreamReply } from '@/platform/types';
 import type { TextLookup } from '@/support/strings';
 import type { ObjectLine } from './objectList';
 import { inflatedSizeLimit } from './sizeCheck';
@@ -27,7 +29,7 @@ export class ViewerFailure extends Error {
 
 export class SeriesObjects {
   constructor(
-    private readonly api: Pick<WebApi, 'wadoUrl' | 'wadoUrls' | 'getWado'>,
+    private readonly api: Pick<WebApi, 'wadoUrl' | 'wadoUrls' | 'getWado'> & Partial<Pick<WebApi, 'streamWado'>>,
     private readonly text: TextLookup,
   ) {}
 
@@ -49,6 +51,8 @@ export class SeriesObjects {
     // whatever the size check said: its download stops there, as its inflation does.
     const inflatedLimit = inflatedSizeLimit(bigFileAgreed);
     const object: ImagingObject = { url, fetch: () => this.fetchBytes(url, inflatedLimit) };
+    if (this.api.streamWado) object.stream = () => this.streamBytes(url, inflatedLimit);
+    object.fetchRange = (start, end) => this.rangeBytes(url, start, end);
     return inflatedLimit === undefined ? object : { ...object, inflatedLimit };
   }
 
@@ -65,6 +69,44 @@ export class SeriesObjects {
     return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
       ? bytes.buffer
       : bytes.slice().buffer;
+  }
+
+  /** The object's bytes as they arrive; past `maxBytes` (declared, or counted) the download stops and fails like `fetchBytes`. */
+  private async streamBytes(url: string, maxBytes: number | undefined): Promise<ObjectStream> {
+    const reply: StreamReply = await (this.api.streamWado?.(url) ?? this.api.getWado(url, maxBytes));
+    const tooLarge = () => new ViewerFailure(`${this.text('error')}!`, this.text('msgCantShowImage'));
+    if (reply.tooLarge) throw tooLarge();
+    const whole = reply.body instanceof Uint8Array ? reply.body : undefined;
+    if (reply.status !== 200 || (!reply.chunks && !whole)) throw this.replyFailure(reply);
+    const cancel = () => reply.cancel?.();
+    if (maxBytes !== undefined && (reply.length ?? whole?.length ?? 0) > maxBytes) {
+      cancel();
+      throw tooLarge();
+    }
+    const source = reply.chunks ?? chunksOf(whole ? [whole] : []);
+    async function* limited(): AsyncGenerator<Uint8Array> {
+      let received = 0;
+      for await (const chunk of source) {
+        received += chunk.length;
+        if (maxBytes !== undefined && received > maxBytes) {
+          cancel();
+          throw tooLarge();
+        }
+        yield chunk;
+      }
+    }
+    const length = reply.length ?? whole?.length;
+    return { ...(length === undefined ? {} : { length }), chunks: limited(), cancel };
+  }
+
+  /** Bytes `start` to `end` of the object by a Range request: a 206 with exactly those, or a failure (a whole object is not taken). */
+  private async rangeBytes(url: string, start: number, end: number): Promise<Uint8Array> {
+    const length = end - start + 1;
+    const reply = await this.api.getWado(url, length, { Range: `bytes=${start}-${end}` });
+    if (reply.status !== 206 || !(reply.body instanceof Uint8Array) || reply.body.length !== length) {
+      throw reply.tooLarge || reply.status === 200 ? new ViewerFailure(`${this.text('error')}!`, this.text('msgCantShowImage')) : this.replyFailure(reply);
+    }
+    return reply.body;
   }
 
   /** The popup texts of a failed object request: no reply is a connection failure, else the server's words. */

@@ -29,6 +29,7 @@ import { frameLayout, pixelsPerFrame, type FrameLayout } from './frameLayout';
 import { markRgbJpeg } from './jpegColour';
 import { decodeSigned, needsSignedDecode } from './jpeg2000Sign';
 import { ybrFull422ToRgb } from './ybrFrame';
+import { streamedFramePixels } from './streamedObjects';
 
 const { wadouri } = dicomImageLoader;
 
@@ -48,7 +49,7 @@ export interface PreparedFrame {
 }
 
 function frameBytes(dataSet: DataSet, frame: number): Uint8Array {
-  const bytes: unknown = wadouri.getPixelData(dataSet, frame);
+  const bytes: unknown = streamedFramePixels(dataSet, frame) ?? wadouri.getPixelData(dataSet, frame);
   if (!(bytes instanceof Uint8Array)) throw new Error(`no pixel data for frame ${frame}`);
   return bytes;
 }

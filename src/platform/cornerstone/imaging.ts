@@ -59,10 +59,13 @@ import { describeDrawnImage } from './viewGeometry';
 import { StackPrefetcher } from './stackPrefetcher';
 import { NewestRequest } from './newestRequest';
 import { keptBytes } from './keptBytes';
+import { bindStreamed, dropStreamed, readObject, streamedBytes, streamedObject } from './streamedObjects';
+import { ClipPlayer } from './clipPlayer';
 import { oncePerFrame } from '@/support/oncePerFrame';
 import { capDevicePixelRatio } from './backingRatio';
 import { logDebug } from '@/platform/log';
 import { errorText } from '@/support/errorText';
+import { systemTimers } from '@/support/timers';
 
 const { wadouri } = dicomImageLoader;
 
@@ -79,13 +82,27 @@ let requestHeaders: ImagingSetup['requestHeaders'] | undefined;
  */
 const objectFetches = new Map<string, { fetch: () => Promise<ArrayBuffer>; holders: number }>();
 
+/** Objects smaller than this are read whole (streamedObjects.ts). */
+const STREAM_FROM_BYTES = 8 * 1024 * 1024;
+
+/** The bytes of an object as the loader's cache takes them: read as they arrive where the object can be (streamedObjects.ts). */
+function objectBytes(object: ImagingObject): Promise<ArrayBuffer> {
+  const open = object.stream?.bind(object);
+  if (!open) return object.fetch();
+  const fetchRange = object.fetchRange?.bind(object);
+  // An object that takes most of the image cache keeps only its frames not yet decoded, within an eighth of it;
+  // a frame pushed out is read again by its byte range.
+  const cacheBytes = cache.getMaxCacheSize();
+  return readObject(object.url, open, { streamFrom: STREAM_FROM_BYTES, wholeUpTo: cacheBytes * 0.75, frameBytes: cacheBytes / 8, ...(fetchRange ? { fetchRange } : {}) });
+}
+
 /**
  * The object's bytes as the parser takes them: a deflated one inflated in a
  * worker, within its own limit and the image cache's size (deflatedObjects.ts).
  */
 function fetchParsable(object: ImagingObject): Promise<ArrayBuffer> {
   const cap = Math.min(object.inflatedLimit ?? Number.POSITIVE_INFINITY, cache.getMaxCacheSize());
-  return object.fetch().then((bytes) => inflatedObject(bytes, cap));
+  return objectBytes(object).then((bytes) => inflatedObject(bytes, cap));
 }
 
 function holdFetch(object: ImagingObject): void {
@@ -120,6 +137,7 @@ function hookFetch(url: string): Promise<ArrayBuffer> {
 function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): Types.IImageLoadObject {
   const parsed = wadouri.parseImageId(imageId);
   const cached = wadouri.dataSetCacheManager.load(parsed.url, hookFetch, imageId) as Promise<DataSet>;
+  const frame = parsed.pixelDataFrame ?? 0;
   // A dataset that has given its pixel bytes away (pixelBytes.ts) is fetched again and takes its place in the cache.
   const fresh = async (dataSet: DataSet): Promise<DataSet> => {
     if (!hasDroppedPixels(dataSet)) return dataSet;
@@ -127,7 +145,18 @@ function loadWadoUriImage(imageId: string, options?: Record<string, unknown>): T
     if (wadouri.dataSetCacheManager.isLoaded(parsed.url)) wadouri.dataSetCacheManager.update(parsed.url, full);
     return full;
   };
-  return loadPreparedImage(cached.then(fresh), imageId, parsed.pixelDataFrame ?? 0, parsed.url, options ?? {}, fresh);
+  const dataSetPromise = cached.then(async (dataSet) => {
+    // A frame of an object still arriving waits for its bytes.
+    const streamed = bindStreamed(parsed.url, dataSet);
+    if (streamed) {
+      await streamed.frameReady(frame);
+      return dataSet;
+    }
+    return fresh(dataSet);
+  });
+  const load = loadPreparedImage(dataSetPromise, imageId, frame, parsed.url, options ?? {}, fresh);
+  // Decoded (or failed): the bytes a frame-keeping object held for it go.
+  return { ...load, promise: load.promise.finally(() => streamedObject(parsed.url)?.release(frame)) };
 }
 
 /** Prefetch requests in flight per decoding worker. */
@@ -209,6 +238,12 @@ function unloadEveryReference(url: string): void {
   for (let count = 0; count < MOST_DATASET_REFERENCES && wadouri.dataSetCacheManager.isLoaded(url); count++) {
     wadouri.dataSetCacheManager.unload(url);
   }
+  forgetIfUnloaded(url);
+}
+
+/** An object whose dataset has left the cache is no longer downloaded. */
+function forgetIfUnloaded(url: string): void {
+  if (!wadouri.dataSetCacheManager.isLoaded(url)) dropStreamed(url);
 }
 
 // ---- display surfaces ----
@@ -320,6 +355,8 @@ class CornerstoneDisplay implements ImagingDisplay {
   private playing = false;
   /** The image shown is drawn through its VOI LUT (voiLut.ts), not a window. */
   private voiLutShown = false;
+  /** The clip of a stack still arriving. */
+  private clip?: ClipPlayer;
 
   constructor(private readonly element: HTMLDivElement) {
     displayCount += 1;
@@ -397,6 +434,7 @@ class CornerstoneDisplay implements ImagingDisplay {
   async loadObject(object: ImagingObject): Promise<DataSet> {
     this.hold(object);
     const dataSet: DataSet = await wadouri.dataSetCacheManager.load(object.url, hookFetch, object.url);
+    bindStreamed(object.url, dataSet);
     if (this.ended) {
       // Ended while the object was on its way: its reference goes with the others.
       wadouri.dataSetCacheManager.unload(object.url);
@@ -410,6 +448,7 @@ class CornerstoneDisplay implements ImagingDisplay {
     const held = this.loadedObjects.get(object.url) ?? 0;
     if (held === 0) return;
     wadouri.dataSetCacheManager.unload(object.url);
+    forgetIfUnloaded(object.url);
     if (held === 1) this.loadedObjects.delete(object.url);
     else this.loadedObjects.set(object.url, held - 1);
   }
@@ -515,7 +554,9 @@ class CornerstoneDisplay implements ImagingDisplay {
     if (now - this.objectBytesCount.at < OBJECT_BYTES_MS) return this.objectBytesCount.bytes;
     let bytes = 0;
     for (const url of this.objects) {
-      if (wadouri.dataSetCacheManager.isLoaded(url)) bytes += keptBytesOf(wadouri.dataSetCacheManager.get(url));
+      if (!wadouri.dataSetCacheManager.isLoaded(url)) continue;
+      const dataSet = wadouri.dataSetCacheManager.get(url);
+      bytes += streamedBytes(dataSet) ?? keptBytesOf(dataSet);
     }
     this.objectBytesCount = { bytes, at: now };
     return bytes;
@@ -657,10 +698,36 @@ class CornerstoneDisplay implements ImagingDisplay {
   playClip(framesPerSecond: number): void {
     this.playing = true;
     if (this.scaleShown) this.group.setToolDisabled(SCALE_OVERLAY);
+    // The frames of an object still arriving play as far as they have come (clipPlayer.ts); the toolkit's clip
+    // would ask for frames not yet in and run ahead of them.
+    const arriving = this.arrivingObject();
+    if (arriving) {
+      this.clip ??= new ClipPlayer({
+        count: () => this.state.stackIds.length,
+        current: () => this.viewport.getCurrentImageIdIndex(),
+        ready: (index) => {
+          const id = this.state.stackIds[index];
+          return id !== undefined && (cache.isLoaded(id) || arriving.hasFrame(index));
+        },
+        show: (index) => this.showImageAt(index),
+        timers: systemTimers,
+      });
+      this.clip.start(framesPerSecond);
+      return;
+    }
     toolUtilities.cine.playClip(this.element, { framesPerSecond });
   }
 
+  /** The streamed object whose frames are the stack, while it is still arriving. */
+  private arrivingObject() {
+    const first = this.state.stackIds[0];
+    if (first === undefined) return undefined;
+    const object = streamedObject(wadouri.parseImageId(first).url);
+    return object && !object.ended ? object : undefined;
+  }
+
   stopClip(): void {
+    this.clip?.stop();
     toolUtilities.cine.stopClip(this.element);
     this.playing = false;
     if (this.scaleShown) {
@@ -732,6 +799,7 @@ class CornerstoneDisplay implements ImagingDisplay {
   destroy(): void {
     if (this.ended) return;
     this.ended = true;
+    this.clip?.stop();
     if (this.enabled) {
       try {
         toolUtilities.cine.stopClip(this.element);

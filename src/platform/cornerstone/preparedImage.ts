@@ -22,6 +22,7 @@ import { applyRescale, linearRescale } from './rescale';
 import { dropPixelBytes, handOverPixels, hasDroppedPixels } from './pixelBytes';
 import { handOverWhole } from './workerTransfer';
 import { FINISH_OPTION, type ReplyFinish } from './decodeReplies';
+import { streamedFramePixels } from './streamedObjects';
 
 const { wadouri, createImage } = dicomImageLoader;
 
@@ -40,7 +41,8 @@ async function decodedImage(dataSet: DataSet, imageId: string, frame: number, op
   const prepared = await prepareFrame(dataSet, frame);
   // Another load of the object may have taken its pixel bytes meanwhile (below): then they are fetched anew.
   const source = !prepared && hasDroppedPixels(dataSet) ? await fresh(dataSet) : dataSet;
-  const pixelData: Uint8Array = prepared?.pixelData ?? handedOver(source) ?? wadouri.getPixelData(source, frame);
+  // A frame of a multi-frame object read as it arrives, or a single frame handed to the worker whole.
+  const pixelData: Uint8Array = prepared?.pixelData ?? streamedFramePixels(source, frame) ?? handedOver(source) ?? wadouri.getPixelData(source, frame);
   const transferSyntax = prepared?.transferSyntax ?? dataSet.string('x00020010') ?? '';
   const image = (await createImage(imageId, pixelData, transferSyntax, options)) as Types.IImage & { data?: DataSet };
   image.data = source;

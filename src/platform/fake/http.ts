@@ -1,4 +1,5 @@
-import { noReply, tooLargeReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
+import { chunksOf } from '../http/chunks';
+import { noReply, tooLargeReply, type HttpGetOptions, type HttpPort, type HttpStreamOptions, type Reply, type StreamReply } from '../types';
 
 export type FakeHttpAnswer = Reply | ((url: string, options: HttpGetOptions) => Reply | Promise<Reply>);
 
@@ -39,5 +40,21 @@ export class FakeHttp implements HttpPort {
     if (signal.aborted) return noReply();
     // Like the real ports: an abort ends the request at once as one without reply.
     return Promise.race([reply, new Promise<Reply>((resolve) => signal.addEventListener('abort', () => resolve(noReply()), { once: true }))]);
+  }
+
+  /** The chunks a streamed 200 reply's bytes are cut into. */
+  streamChunkBytes = 64 * 1024;
+
+  /** The scripted reply of the route, a 200 with bytes handed over in chunks of `streamChunkBytes`. */
+  async stream(url: string, options: HttpStreamOptions): Promise<StreamReply> {
+    const reply = await this.get(url, { ...options, response: 'bytes' });
+    const body = reply.body;
+    if (reply.status !== 200 || !(body instanceof Uint8Array)) return reply;
+    const bytes: Uint8Array = body;
+    const size = Math.max(1, this.streamChunkBytes);
+    let cancelled = false;
+    const parts: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += size) parts.push(bytes.subarray(at, at + size));
+    return { status: 200, statusText: reply.statusText, chunks: chunksOf(parts, () => cancelled), length: bytes.length, cancel: () => (cancelled = true) };
   }
 }

@@ -1,9 +1,10 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
-import { noReply, tooLargeReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
+import { noReply, StreamBroken, tooLargeReply, type HttpGetOptions, type HttpPort, type HttpStreamOptions, type Reply, type StreamReply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
 import { requestTimeoutMs } from '@/config';
 import { base64ToBytes } from '@/support/base64';
 import { logDebug } from '../log';
+import { chunksOf } from '../http/chunks';
 
 const utf8Encoder = new TextEncoder();
 
@@ -96,12 +97,17 @@ export class NativeHttp implements HttpPort {
   }
 
   async get(url: string, options: HttpGetOptions): Promise<Reply> {
+    return (await this.send(url, options)).reply;
+  }
+
+  /** The request, its reply and the reply's headers (none without a reply). */
+  private async send(url: string, options: HttpGetOptions): Promise<{ reply: Reply; headers?: Record<string, string> }> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outOfTime = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.timeoutMs);
     });
     const { signal } = options;
-    if (signal?.aborted) return noReply();
+    if (signal?.aborted) return { reply: noReply() };
     let callerAbort = (): void => undefined;
     const aborted = new Promise<'aborted'>((resolve) => {
       callerAbort = () => resolve('aborted');
@@ -123,24 +129,79 @@ export class NativeHttp implements HttpPort {
       const response = await Promise.race([request, outOfTime, aborted]);
       if (response === 'timeout' || response === 'aborted') {
         logDebug('http.noReply', { reason: response });
-        return noReply();
+        return { reply: noReply() };
       }
       const contentType = headerValue(response.headers, 'content-type');
       if (options.maxBytes !== undefined && bodyPasses(response, options.maxBytes)) {
         logDebug('http.tooLarge', { maxBytes: options.maxBytes });
-        return tooLargeReply();
+        return { reply: tooLargeReply() };
       }
-      return {
+      const reply = {
         status: response.status,
         statusText: statusTextOf(response.status, undefined),
         body: bodyOf(response, options, contentType),
       };
+      return { reply, headers: response.headers };
     } catch (error) {
       logDebug('http.noReply', { reason: error instanceof Error ? error.name : 'unknown' });
-      return noReply();
+      return { reply: noReply() };
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', callerAbort);
     }
   }
+
+  /**
+   * The native HTTP layer hands a reply over whole, so a body is streamed as
+   * successive Range requests of `RANGE_BYTES` each (`Range: bytes=a-b`),
+   * each one a chunk as soon as it is in. A server that ignores Range
+   * answers the first with 200 and the whole body: that is one chunk. The
+   * whole length comes from the first reply's Content-Range. A later range
+   * that fails or does not fit breaks the stream.
+   */
+  async stream(url: string, options: HttpStreamOptions): Promise<StreamReply> {
+    const range = (start: number) =>
+      this.send(url, { headers: { ...options.headers, Range: rangeHeader(start) }, response: 'bytes', withCredentials: options.withCredentials });
+    const { reply: first, headers: firstHeaders } = await range(0);
+    const bytes = first.body instanceof Uint8Array ? first.body : new Uint8Array(0);
+    if (first.status === 200) return { status: 200, statusText: first.statusText, chunks: chunksOf([bytes]), length: bytes.length };
+    if (first.status !== 206) return first;
+    const declared = rangeTotal(firstHeaders ?? {});
+    if (declared === undefined || rangeStart(firstHeaders ?? {}) !== 0) return noReply();
+    const total = declared;
+    let cancelled = false;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      let received = bytes.length;
+      yield bytes;
+      while (received < total) {
+        if (cancelled) throw new StreamBroken('the stream was cancelled');
+        const { reply: next, headers } = await range(received);
+        const part = next.body instanceof Uint8Array ? next.body : undefined;
+        if (next.status !== 206 || !part || part.length === 0 || rangeStart(headers ?? {}) !== received) throw new StreamBroken('a range of the body did not come');
+        received += part.length;
+        yield part;
+      }
+    }
+    return { status: 200, statusText: statusTextOf(200, undefined), chunks: chunks(), length: total, cancel: () => (cancelled = true) };
+  }
+}
+
+/** The bytes of one range request of a streamed body. */
+const RANGE_BYTES = 4 * 1024 * 1024;
+
+function rangeHeader(start: number): string {
+  return `bytes=${start}-${start + RANGE_BYTES - 1}`;
+}
+
+/** "bytes 0-4194303/36055752": where the range starts, and the whole length. */
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+function rangeTotal(headers: Record<string, string>): number | undefined {
+  const match = CONTENT_RANGE.exec(headerValue(headers, 'content-range') ?? '');
+  return match ? Number(match[3]) : undefined;
+}
+
+function rangeStart(headers: Record<string, string>): number | undefined {
+  const match = CONTENT_RANGE.exec(headerValue(headers, 'content-range') ?? '');
+  return match ? Number(match[1]) : undefined;
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../fake/timers';
 import { WebHttp } from './http';
-import type { HttpGetOptions } from '../types';
+import { StreamBroken, type HttpGetOptions } from '../types';
 import { setLogSink } from '../log';
 
 const BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -47,6 +47,13 @@ beforeAll(async () => {
           while (!res.destroyed && res.write(Buffer.alloc(64 * 1024))) endlessWrites += 1;
           if (!res.destroyed) res.once('drain', more);
         })();
+        break;
+      case '/trickle':
+        // Three chunks a little apart, the length declared.
+        res.writeHead(200, { 'Content-Type': 'application/dicom', 'Content-Length': '6' });
+        res.write(Buffer.from([1, 2]));
+        setTimeout(() => res.write(Buffer.from([3, 4])), 20);
+        setTimeout(() => res.end(Buffer.from([5, 6])), 40);
         break;
       case '/hang':
         // Never answers.
@@ -232,6 +239,44 @@ describe('WebHttp', () => {
       statusText: 'Redirect not followed',
     });
     expect(seen[0]?.redirect).toBe('manual');
+  });
+});
+
+describe('WebHttp streams', () => {
+  const http = new WebHttp();
+  const streamOptions = { headers: {}, withCredentials: false };
+
+  async function bodyOf(chunks: AsyncIterable<Uint8Array> | undefined): Promise<number[]> {
+    const bytes: number[] = [];
+    for await (const chunk of chunks ?? []) bytes.push(...chunk);
+    return bytes;
+  }
+
+  it('hands a body over as it arrives, with its declared length', async () => {
+    const reply = await http.stream(`${base}/trickle`, streamOptions);
+    expect([reply.status, reply.length]).toEqual([200, 6]);
+    expect(await bodyOf(reply.chunks)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('brings an error body whole, and no reply as status -1', async () => {
+    const failed = await http.stream(`${base}/no-reason`, streamOptions);
+    expect([failed.status, new TextDecoder().decode(failed.body as Uint8Array), failed.chunks]).toEqual([404, '{"Message":"gone"}', undefined]);
+    const quick = new WebHttp(undefined, { timeoutMs: 150 });
+    expect(await quick.stream(`${base}/hang`, streamOptions)).toEqual({ status: -1, statusText: '' });
+  });
+
+  it('breaks the stream off when the body stops coming for the time limit, which each chunk starts again', async () => {
+    const timers = new ManualTimers();
+    const held = new WebHttp(undefined, { timeoutMs: 120_000, timers });
+    const reply = await held.stream(`${base}/stall`, streamOptions);
+    const iterator = reply.chunks?.[Symbol.asyncIterator]();
+    const first: IteratorResult<Uint8Array> | undefined = await iterator?.next();
+    expect(new TextDecoder().decode(first?.done === false ? first.value : undefined)).toBe('the first bytes');
+    // One timer, started again by the chunk.
+    expect(timers.delays()).toEqual([120_000]);
+    const next = iterator?.next();
+    timers.fireAll();
+    await expect(next).rejects.toThrow(StreamBroken);
   });
 });
 

@@ -1,4 +1,4 @@
-import { noReply, tooLargeReply, type HttpGetOptions, type HttpPort, type Reply } from '../types';
+import { noReply, StreamBroken, tooLargeReply, type HttpGetOptions, type HttpPort, type HttpStreamOptions, type Reply, type StreamReply } from '../types';
 import { decodeBody, statusTextOf } from '../http/decodeBody';
 import { logDebug } from '../log';
 import { systemTimers, type Timers } from '@/support/timers';
@@ -85,6 +85,86 @@ export class WebHttp implements HttpPort {
       options.signal?.removeEventListener('abort', callerAbort);
     }
   }
+
+  async stream(url: string, options: HttpStreamOptions): Promise<StreamReply> {
+    const controller = new AbortController();
+    let timer: unknown;
+    const limit = {
+      restart: () => {
+        this.timers.clearTimeout(timer);
+        timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
+      },
+      stop: () => this.timers.clearTimeout(timer),
+    };
+    limit.restart();
+    try {
+      const response = await this.fetchImpl(url, {
+        method: 'GET',
+        headers: { ...options.headers },
+        credentials: options.withCredentials ? 'include' : 'omit',
+        cache: 'no-store',
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      if (response.type === 'opaqueredirect') {
+        limit.stop();
+        logDebug('http.redirect', { followed: false });
+        return { status: 0, statusText: REDIRECT_STATUS_TEXT };
+      }
+      const statusText = statusTextOf(response.status, response.statusText);
+      if (response.status !== 200 || !response.body) {
+        const body = new Uint8Array(await response.arrayBuffer());
+        limit.stop();
+        return { status: response.status, statusText, body };
+      }
+      const declared = Number(response.headers.get('content-length') ?? NaN);
+      const reply: StreamReply = {
+        status: 200,
+        statusText,
+        chunks: bodyChunks(response.body.getReader(), controller, limit),
+        cancel: () => controller.abort(),
+      };
+      if (Number.isFinite(declared) && declared >= 0) reply.length = declared;
+      return reply;
+    } catch (error) {
+      limit.stop();
+      const reason = controller.signal.aborted ? 'timeout' : error instanceof Error ? error.name : 'unknown';
+      logDebug('http.noReply', { reason });
+      return noReply();
+    }
+  }
+}
+
+/**
+ * The stream of a body through the fetch's ReadableStream, with the time
+ * limit restarted by every chunk; a break, the limit or `cancel` ends the
+ * iteration with `StreamBroken`.
+ */
+function bodyChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  controller: AbortController,
+  limit: { restart(): void; stop(): void },
+): AsyncIterable<Uint8Array> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      try {
+        for (;;) {
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch {
+            throw new StreamBroken(controller.signal.aborted ? 'the body stopped coming' : 'the body broke off');
+          }
+          if (next.done) return;
+          limit.restart();
+          yield next.value;
+        }
+      } finally {
+        limit.stop();
+        reader.cancel().catch(() => undefined);
+      }
+    },
+  };
 }
 
 /**

@@ -1,0 +1,79 @@
+/**
+ * The 600-frame 16-bit grey clip (370 MB, more than the whole image cache
+ * of a phone build) in a build with a 48 MiB cache: opened after the
+ * big-file question, stepped to its last frame, with no page error and the
+ * page's array buffers within the cap. The object's frames are kept only
+ * while the budget allows; a frame pushed out is read again by its byte
+ * range (further requests of the object in the demo server's log).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, openApp, PROFILES } from './support/browser';
+import { answerPopup, screen } from './support/app';
+import { expectImageShown, imagePosition, openViewerInDemo, Touch, viewerPart } from './support/viewer';
+import { CLIP_FRAMES, GREY_CLIP_SERIES, greyClipFixtures, SMALL_CACHE_MB, startLongSeriesServer, type LongSeriesServer } from './support/longSeries';
+
+const MIB = 1024 * 1024;
+/** The clip's file, as the generator writes it. */
+const GREY_FILE_BYTES = 368640938;
+
+let server: LongSeriesServer | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  server = await startLongSeriesServer(SMALL_CACHE_MB, await greyClipFixtures());
+  browser = await launchBrowser(server.port);
+}, 240000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function running(): { server: LongSeriesServer; browser: Browser } {
+  if (!server || !browser) throw new Error('the server is not running');
+  return { server, browser };
+}
+
+/** A finger from the top of the scroll bar to below its end: the stack's last image. */
+async function dragToLastImage(page: Page): Promise<void> {
+  const bar = await screen(page).getByRole('scrollbar').boundingBox();
+  if (!bar) throw new Error('no scroll bar');
+  const x = bar.x + bar.width / 2 - 12;
+  const touch = await Touch.on(page);
+  await touch.gesture([{ x, y: bar.y + 4 }], [{ x, y: bar.y + bar.height + 30 }]);
+}
+
+describe.each(PROFILES)('a grey clip larger than the image cache (%s)', (profile) => {
+  it('opens after the big-file question and reaches its last frame within the cap', async () => {
+    const { server, browser } = running();
+    const { context, page } = await newPhone(browser, profile);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openApp(page);
+    server.controls.clearRequests();
+    await openViewerInDemo(page, GREY_CLIP_SERIES);
+    await answerPopup(page, 'Yes');
+    await expectImageShown(page);
+    expect(await viewerPart(page, 'stackPosition').textContent()).toMatch(new RegExp(`Im: 1 / ${CLIP_FRAMES}`));
+    await dragToLastImage(page);
+    await expect.poll(() => imagePosition(page), { timeout: 60000 }).toBe(CLIP_FRAMES);
+    await expect.poll(() => screen(page).locator('[data-test="prefetchProgress"]').count(), { timeout: 60000 }).toBe(0);
+
+    // The page's array buffers (its images and the object's bytes) after a collection: within the cap, nowhere near the file.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    const buffers = usage.backingStorageSize ?? 0;
+    expect(buffers).toBeGreaterThan(0);
+    expect(buffers).toBeLessThan(SMALL_CACHE_MB * MIB * 1.1);
+    expect(buffers).toBeLessThan(GREY_FILE_BYTES / 4);
+
+    // The whole object once, then the frames pushed out and asked for again, each by its range.
+    const objectRequests = server.controls.requests().filter((request) => request.path === '/wado/wado');
+    expect(objectRequests.length).toBeGreaterThan(1);
+    expect(await screen(page).locator('ion-loading').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
