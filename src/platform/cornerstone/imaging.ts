@@ -523,7 +523,11 @@ class CornerstoneDisplay implements ImagingDisplay {
       ids,
       current: () => this.onDemand.waiting ?? this.viewport.getTargetImageIdIndex(),
       budget: () => cache.getMaxCacheSize() - this.objectBytes(),
-      concurrency: () => imageLoadPoolManager.getMaxSimultaneousRequests(Enums.RequestType.Prefetch),
+      // While a clip of an object still arriving plays, the clip takes each frame as it shows it: the prefetch's
+      // decodes of every frame as it arrives (a JPEG colour frame is decoded on the main thread) held it to a few
+      // frames a second. The prefetch goes on once the clip stops. (A few loads just ahead of the clip did no better:
+      // the window grows both ways from the image shown.)
+      concurrency: () => (this.clip?.playing ? 0 : imageLoadPoolManager.getMaxSimultaneousRequests(Enums.RequestType.Prefetch)),
       load: (id) => prefetchImage(id),
       evict: (id) => {
         if (cache.getImageLoadObject(id)) cache.removeImageLoadObject(id, { force: true });
@@ -727,7 +731,9 @@ class CornerstoneDisplay implements ImagingDisplay {
   }
 
   stopClip(): void {
+    const arrivingClip = this.clip?.playing === true;
     this.clip?.stop();
+    if (arrivingClip) this.prefetcher?.plan();
     toolUtilities.cine.stopClip(this.element);
     this.playing = false;
     if (this.scaleShown) {
