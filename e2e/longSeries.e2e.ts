@@ -125,10 +125,15 @@ describe.each(PROFILES)('a series and a clip longer than the image cache (%s)', 
     await expect.poll(() => prefetchBar(page).count(), { timeout: 60000 }).toBe(0);
     const last = fetchedSlices();
     expect(last).toContain(LONG_CT_SLICES - 1);
-    // Around the last image: one run ending at it, within the cache; the slices passed on the way are not all fetched.
-    const prefetched = last.filter((index) => index >= LONG_CT_SLICES - 1 - MOST_SLICES);
-    expect(isOneRun(prefetched)).toBe(true);
-    expect(prefetched.length).toBeGreaterThan(10);
+    // Around the last image: one run ending at it, within the cache; the slices passed on the way are not all fetched
+    // (one the finger stopped on may have been fetched as it passed, even close to the end: a machine under load
+    // moves the finger in fewer, longer steps).
+    const fetched = new Set(last);
+    let runStart = LONG_CT_SLICES - 1;
+    while (fetched.has(runStart - 1)) runStart -= 1;
+    const run = LONG_CT_SLICES - runStart;
+    expect(run).toBeGreaterThan(10);
+    expect(run).toBeLessThanOrEqual(MOST_SLICES);
     expect(last.length).toBeLessThan(LONG_CT_SLICES / 2);
     expect(await loadingIndicator(page).count()).toBe(0);
     expect(errors).toEqual([]);
