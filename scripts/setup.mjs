@@ -26,14 +26,30 @@ export function ensureInstalled() {
   }
 }
 
-/** Runs a command to its end; resolves with its exit code. */
+/** The signals a command run here is given when this process gets them. */
+const PASSED_ON = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Runs a command to its end; resolves with its exit code. A stop signal for
+ * this process (`kill` of its PID; a terminal's Ctrl-C signals the whole
+ * group anyway) is passed on to the command, which stops what it started,
+ * and this process waits for it instead of ending first and leaving it behind.
+ */
 export function run(command, args, options = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: toolEnv(options.env), ...options.spawn });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const passOn = (signal) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    };
+    for (const signal of PASSED_ON) process.on(signal, passOn);
+    const done = (code) => {
+      for (const signal of PASSED_ON) process.off(signal, passOn);
+      resolve(code);
+    };
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
     child.on('error', (error) => {
       console.error(`${command}: ${error.message}`);
-      resolve(1);
+      done(1);
     });
   });
 }
