@@ -328,6 +328,8 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
     await openApp(page);
     await openViewerInDemo(page, CT);
     await expectImageShown(page);
+    // The fingers go down once the screen has slid in, as a user's would.
+    await animationsDone(page);
     const fittedZoom = await zoomText(page);
     const touch = await Touch.on(page);
     await touch.pinch(160);
@@ -338,6 +340,8 @@ describe.each(PROFILES)('the image viewer (%s)', (profile) => {
       location.hash = '#/app/about';
     });
     await expectScreen(page, 'About');
+    // Back once the About screen has come in, as a finger would: a back during the shell's transition could be lost.
+    await animationsDone(page);
     await page.goBack();
     await expectScreen(page, 'Viewer');
     await animationsDone(page);

@@ -46,9 +46,11 @@ export function viewerPart(page: Page, id: string): Locator {
   return screen(page).locator(`#${id}`);
 }
 
-/** Waits until the first image is on display: the zoom text is filled at its first drawing. */
+/** Waits until the first image is on display (the zoom text is filled at its first drawing) and the viewer takes gestures. */
 export async function expectImageShown(page: Page): Promise<void> {
   await expect.poll(() => viewerPart(page, 'mrbottomright').textContent(), { timeout: 20000 }).toMatch(/: \d+\.\d\d$/);
+  // The gestures and tools are set up right after the first drawing; the tool selector is enabled with them.
+  await expect.poll(() => viewerPart(page, 'tools').isEnabled(), { timeout: 20000 }).toBe(true);
 }
 
 export async function zoomText(page: Page): Promise<string> {
