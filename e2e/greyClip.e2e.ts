@@ -6,43 +6,17 @@
  * while the budget allows; a frame pushed out is read again by its byte
  * range (further requests of the object in the demo server's log).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, PROFILES } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { newPhone, openApp, PROFILES } from './support/browser';
 import { answerPopup, screen } from './support/app';
-import { expectImageShown, imagePosition, openViewerInDemo, Touch, viewerPart } from './support/viewer';
-import { CLIP_FRAMES, GREY_CLIP_SERIES, greyClipFixtures, SMALL_CACHE_MB, startLongSeriesServer, type LongSeriesServer } from './support/longSeries';
+import { expectImageShown, imagePosition, openViewerInDemo, viewerPart } from './support/viewer';
+import { CLIP_FRAMES, dragToLastImage, GREY_CLIP_SERIES, greyClipFixtures, SMALL_CACHE_MB, useLongSeriesServer } from './support/longSeries';
 
 const MIB = 1024 * 1024;
 /** The clip's file, as the generator writes it. */
 const GREY_FILE_BYTES = 368640938;
 
-let server: LongSeriesServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  server = await startLongSeriesServer(SMALL_CACHE_MB, await greyClipFixtures());
-  browser = await launchBrowser(server.port);
-}, 240000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function running(): { server: LongSeriesServer; browser: Browser } {
-  if (!server || !browser) throw new Error('the server is not running');
-  return { server, browser };
-}
-
-/** A finger from the top of the scroll bar to below its end: the stack's last image. */
-async function dragToLastImage(page: Page): Promise<void> {
-  const bar = await screen(page).getByRole('scrollbar').boundingBox();
-  if (!bar) throw new Error('no scroll bar');
-  const x = bar.x + bar.width / 2 - 12;
-  const touch = await Touch.on(page);
-  await touch.gesture([{ x, y: bar.y + 4 }], [{ x, y: bar.y + bar.height + 30 }]);
-}
+const running = useLongSeriesServer(SMALL_CACHE_MB, greyClipFixtures);
 
 describe.each(PROFILES)('a grey clip larger than the image cache (%s)', (profile) => {
   it('opens after the big-file question and reaches its last frame within the cap', async () => {

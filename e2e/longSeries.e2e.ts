@@ -7,44 +7,28 @@
  * read from the demo server's request log, the slice's place from what the
  * generator wrote.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, PROFILES, type PhoneProfile } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone, openApp, PROFILES, type PhoneProfile } from './support/browser';
 import { screen } from './support/app';
-import { expectImageShown, imagePosition, openViewerInDemo, Touch, viewerPart } from './support/viewer';
+import { expectImageShown, imagePosition, openViewerInDemo, viewerPart } from './support/viewer';
 import {
   CLIP_FRAMES,
   CLIP_SERIES,
+  dragToLastImage,
   LONG_CT_SERIES,
   LONG_CT_SLICES,
   longCtIndexOf,
   longCtLocation,
   SMALL_CACHE_MB,
-  startLongSeriesServer,
-  type LongSeriesServer,
+  useLongSeriesServer,
 } from './support/longSeries';
 
 const MIB = 1024 * 1024;
 /** A slice's pixels once decoded: 512 x 512 values of 2 bytes. */
 const SLICE_BYTES = 512 * 512 * 2;
 
-let server: LongSeriesServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  server = await startLongSeriesServer();
-  browser = await launchBrowser(server.port);
-}, 240000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function running(): { server: LongSeriesServer; browser: Browser } {
-  if (!server || !browser) throw new Error('the long series server is not running');
-  return { server, browser };
-}
+const running = useLongSeriesServer();
 
 /** The objects of the CT fetched since the log was last cleared, as indices in the series. */
 function fetchedSlices(): number[] {
@@ -68,16 +52,6 @@ function positionText(page: Page): Promise<string> {
 /** The loading indicator (Ionic's), by its role. */
 function loadingIndicator(page: Page) {
   return page.locator('ion-loading');
-}
-
-/** A finger from the top of the scroll bar to its bottom end: the stack's last image. */
-async function dragToLastImage(page: Page): Promise<void> {
-  const bar = await screen(page).getByRole('scrollbar').boundingBox();
-  if (!bar) throw new Error('no scroll bar');
-  const x = bar.x + bar.width / 2 - 12;
-  const touch = await Touch.on(page);
-  // The finger ends below the bar: it keeps the bar (pointer capture), which takes a place past its end as the last image.
-  await touch.gesture([{ x, y: bar.y + 4 }], [{ x, y: bar.y + bar.height + 30 }]);
 }
 
 /** Whether `indices` are one run of the stack without a gap. */

@@ -10,33 +10,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, PROFILES } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, openApp, PROFILES } from './support/browser';
 import { expectImageShown, imagePosition, openViewerInDemo, viewerPart } from './support/viewer';
-import { CLIP_FRAMES, CLIP_SERIES, startLongSeriesServer, type LongSeriesServer } from './support/longSeries';
+import { CLIP_FRAMES, CLIP_SERIES, useLongSeriesServer } from './support/longSeries';
 
 /** The bytes the server sends before it holds the rest. */
 const SENT_FIRST = 3 * 1024 * 1024;
 
-let server: LongSeriesServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  server = await startLongSeriesServer();
-  browser = await launchBrowser(server.port);
-}, 240000);
-
-afterAll(async () => {
-  server?.controls.reset();
-  await browser?.close();
-  await server?.close();
-});
-
-function running(): { server: LongSeriesServer; browser: Browser } {
-  if (!server || !browser) throw new Error('the server is not running');
-  return { server, browser };
-}
+const running = useLongSeriesServer();
 
 /** How many frames of an encapsulated clip (one fragment a frame) lie whole within its first `bytes` bytes. */
 function framesWithin(file: Uint8Array, bytes: number): number {

@@ -11,7 +11,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { screen } from './app';
+import { Touch } from './viewer';
 import { startServer, type RunningServer } from '../../server/src/app';
 import type { TestControls } from '../../server/src/http/controls';
 import { generateLargeSeries } from '../../server/src/corpus/generate-large';
@@ -122,4 +126,38 @@ export async function greyClipFixtures(): Promise<string> {
     await rm(making, { recursive: true, force: true });
   }
   return dir;
+}
+
+/**
+ * The file's server of the long series and its browser: started before its
+ * first test (the build with `cacheMB`, the fixtures from `fixtures` when
+ * given), its test controls reset and both closed after its last. Call it
+ * at the top of the file; use the getter inside tests.
+ */
+export function useLongSeriesServer(cacheMB = SMALL_CACHE_MB, fixtures?: () => Promise<string>): () => { server: LongSeriesServer; browser: Browser } {
+  let server: LongSeriesServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startLongSeriesServer(cacheMB, fixtures ? await fixtures() : undefined);
+    browser = await launchBrowser(server.port);
+  }, 240000);
+  afterAll(async () => {
+    server?.controls.reset();
+    await browser?.close();
+    await server?.close();
+  });
+  return () => {
+    if (!server || !browser) throw new Error('the long series server is not running');
+    return { server, browser };
+  };
+}
+
+/** A finger from the top of the scroll bar to below its end: the stack's last image. */
+export async function dragToLastImage(page: Page): Promise<void> {
+  const bar = await screen(page).getByRole('scrollbar').boundingBox();
+  if (!bar) throw new Error('no scroll bar');
+  const x = bar.x + bar.width / 2 - 12;
+  const touch = await Touch.on(page);
+  // The finger ends below the bar: it keeps the bar (pointer capture), which takes a place past its end as the last image.
+  await touch.gesture([{ x, y: bar.y + 4 }], [{ x, y: bar.y + bar.height + 30 }]);
 }
