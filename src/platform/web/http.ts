@@ -38,6 +38,18 @@ export class WebHttp implements HttpPort {
     this.timers = options.timers ?? systemTimers;
   }
 
+  /** A GET as every request of the port makes it: no cache, no redirect followed, cookies only when asked for. */
+  private fetchGet(url: string, options: HttpStreamOptions, signal: AbortSignal): Promise<Response> {
+    return this.fetchImpl(url, {
+      method: 'GET',
+      headers: { ...options.headers },
+      credentials: options.withCredentials ? 'include' : 'omit',
+      cache: 'no-store',
+      redirect: 'manual',
+      signal,
+    });
+  }
+
   async get(url: string, options: HttpGetOptions): Promise<Reply> {
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
@@ -46,14 +58,7 @@ export class WebHttp implements HttpPort {
     options.signal?.addEventListener('abort', callerAbort, { once: true });
     if (options.signal?.aborted) controller.abort();
     try {
-      const response = await this.fetchImpl(url, {
-        method: 'GET',
-        headers: { ...options.headers },
-        credentials: options.withCredentials ? 'include' : 'omit',
-        cache: 'no-store',
-        redirect: 'manual',
-        signal: controller.signal,
-      });
+      const response = await this.fetchGet(url, options, controller.signal);
       if (response.type === 'opaqueredirect') {
         logDebug('http.redirect', { followed: false });
         return { status: 0, statusText: REDIRECT_STATUS_TEXT };
@@ -98,14 +103,7 @@ export class WebHttp implements HttpPort {
     };
     limit.restart();
     try {
-      const response = await this.fetchImpl(url, {
-        method: 'GET',
-        headers: { ...options.headers },
-        credentials: options.withCredentials ? 'include' : 'omit',
-        cache: 'no-store',
-        redirect: 'manual',
-        signal: controller.signal,
-      });
+      const response = await this.fetchGet(url, options, controller.signal);
       if (response.type === 'opaqueredirect') {
         limit.stop();
         logDebug('http.redirect', { followed: false });
