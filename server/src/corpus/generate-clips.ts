@@ -11,7 +11,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as jpeg from 'jpeg-js';
-import { encodeDataset, encodeFileMeta, type ElementValue } from '../dicom/write';
+import { concat, encodeDataset, encodeFileMeta, type ElementValue } from '../dicom/write';
 import { Tag, TransferSyntax } from '../dicom/tags';
 import { stableUid } from './uid';
 
@@ -139,7 +139,7 @@ export function colourClipFile(options: ClipOptions = {}): Uint8Array {
   ds.set(Tag.PixelRepresentation, { vr: 'US', value: [0] });
   const fragments = Array.from({ length: frames }, (_, frame) => colourFrameJpeg(frame, frames));
   const sop = ds.get(Tag.SOPInstanceUID)?.value as string;
-  return joined([encodeFileMeta(ULTRASOUND_MULTIFRAME, sop, JPEG_BASELINE), encodeDataset(ds, true), ...encapsulatedPixelData(fragments)]);
+  return concat([encodeFileMeta(ULTRASOUND_MULTIFRAME, sop, JPEG_BASELINE), encodeDataset(ds, true), ...encapsulatedPixelData(fragments)]);
 }
 
 /** The grey clip, 16 bits a sample, uncompressed. */
@@ -160,18 +160,9 @@ export function greyClipFile(options: ClipOptions = {}): Uint8Array {
   const sop = ds.get(Tag.SOPInstanceUID)?.value as string;
   const header = encodeDataset(ds, true);
   const pixelHeader = new Uint8Array([0xe0, 0x7f, 0x10, 0x00, 0x4f, 0x57, 0, 0, ...u32(pixels.length)]);
-  return joined([encodeFileMeta(SECONDARY_CAPTURE_GREY_MULTIFRAME, sop, TransferSyntax.ExplicitLittle), header, pixelHeader, pixels]);
+  return concat([encodeFileMeta(SECONDARY_CAPTURE_GREY_MULTIFRAME, sop, TransferSyntax.ExplicitLittle), header, pixelHeader, pixels]);
 }
 
-function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** Writes the clips into `outDir` (colour.dcm, and grey.dcm when `grey`). */
 export async function generateClips(outDir: string, options: ClipOptions & { grey?: boolean } = {}): Promise<void> {

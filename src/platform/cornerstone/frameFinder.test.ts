@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeDataset, encodeFileMeta, type ElementValue } from '../../../server/src/dicom/write';
+import { concat, encodeDataset, encodeFileMeta, type ElementValue } from '../../../server/src/dicom/write';
 import { FrameFinder, frameBytes, readStreamHeader, type StreamHeader } from './frameFinder';
 
 const EXPLICIT = '1.2.840.10008.1.2.1';
@@ -13,15 +13,6 @@ function u32(value: number): number[] {
   return [value & 0xff, (value >> 8) & 0xff, (value >> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
-function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** Attributes of a 4 x 2 image of 8-bit grey samples with `frames` frames. */
 function attributes(frames: number): Map<number, ElementValue> {
@@ -42,17 +33,17 @@ function attributes(frames: number): Map<number, ElementValue> {
 function nativeObject(frames: number, syntax = EXPLICIT, modality?: string): { bytes: Uint8Array; frames: Uint8Array[] } {
   const explicit = syntax !== IMPLICIT;
   const frameData = Array.from({ length: frames }, (_, f) => new Uint8Array(8).fill(f + 1));
-  const pixels = joined(frameData);
+  const pixels = concat(frameData);
   const pixelHeader = explicit ? [0xe0, 0x7f, 0x10, 0x00, 0x4f, 0x42, 0, 0, ...u32(pixels.length)] : [0xe0, 0x7f, 0x10, 0x00, ...u32(pixels.length)];
   const attrs = attributes(frames);
   if (modality) attrs.set(0x00080060, { vr: 'CS', value: modality });
-  const bytes = joined([encodeFileMeta(SOP_CLASS, '1.2.3.4', syntax), encodeDataset(attrs, explicit), new Uint8Array(pixelHeader), pixels]);
+  const bytes = concat([encodeFileMeta(SOP_CLASS, '1.2.3.4', syntax), encodeDataset(attrs, explicit), new Uint8Array(pixelHeader), pixels]);
   return { bytes, frames: frameData };
 }
 
 function item(data: Uint8Array | number[]): Uint8Array {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  return joined([new Uint8Array([0xfe, 0xff, 0x00, 0xe0, ...u32(bytes.length)]), bytes]);
+  return concat([new Uint8Array([0xfe, 0xff, 0x00, 0xe0, ...u32(bytes.length)]), bytes]);
 }
 
 /** A codestream of the JPEG families: a start marker, `body` and the end marker FF D9 (padded to even length). */
@@ -74,7 +65,7 @@ function encapsulatedObject(frameFragments: Uint8Array[][], syntax: string, offs
     for (const fragment of fragments) at += 8 + fragment.length;
   }
   const items = frameFragments.flat().map(item);
-  return joined([
+  return concat([
     encodeFileMeta(SOP_CLASS, '1.2.3.4', syntax),
     encodeDataset(attributes(frameFragments.length), true),
     new Uint8Array([0xe0, 0x7f, 0x10, 0x00, 0x4f, 0x42, 0, 0, 0xff, 0xff, 0xff, 0xff]),

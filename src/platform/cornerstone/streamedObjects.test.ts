@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeDataset, encodeFileMeta, type ElementValue } from '../../../server/src/dicom/write';
+import { concat, encodeDataset, encodeFileMeta, type ElementValue } from '../../../server/src/dicom/write';
 import { chunksOf } from '../http/chunks';
 import { readObject, streamedObject, dropStreamed } from './streamedObjects';
 
@@ -23,14 +23,7 @@ function nativeClip(): Uint8Array {
   const pixelHeader = new Uint8Array([0xe0, 0x7f, 0x10, 0x00, 0x4f, 0x42, 0, 0, length & 0xff, (length >> 8) & 0xff, (length >> 16) & 0xff, 0]);
   const pixels = new Uint8Array(length);
   for (let f = 0; f < FRAMES; f++) pixels.fill(f, f * FRAME, (f + 1) * FRAME);
-  const parts = [...head, pixelHeader, pixels];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concat([...head, pixelHeader, pixels]);
 }
 
 function streamOf(bytes: Uint8Array, chunk: number) {
