@@ -80,14 +80,8 @@ export interface BenchPage {
   control(route: string, body: unknown): Promise<void>;
 }
 
-export interface LongSeriesRep {
-  /** The 500-slice series' first image, the same way in the same page. */
-  firstShort: number;
-  firstLong: number;
-  walk: number;
-  longestPause: number;
-  drawnOnWalk: number;
-  memoryAfterWalk: number;
+/** The long series' figures of the app, and of its clip. */
+export interface LongSeriesRep extends LongSeriesFigures {
   clipFirst: number;
   /** The clip's first frame's bytes over the same connection: the object's header and first fragment, fetched alone. */
   clipFirstBytes: number;
@@ -222,6 +216,7 @@ async function leaveViewer(page: Page): Promise<void> {
 }
 
 export interface LongSeriesFigures {
+  /** The 500-slice series' first image, the same way in the same page. */
   firstShort: number;
   firstLong: number;
   walk: number;
@@ -269,15 +264,8 @@ export interface BareLongPage {
   memory(cdp: CDPSession): Promise<{ total: number }>;
 }
 
-export interface BareLongFigures {
-  /** The requests the app makes before its first object, then `setStack` of the whole series to its first drawing. */
-  firstShort: number;
-  firstLong: number;
-  walk: number;
-  longestPause: number;
-  drawnOnWalk: number;
-  memoryAfterWalk: number;
-}
+/** The same figures of the bare page: its first images are the requests the app makes before its first object, then `setStack` of the whole series to its first drawing. */
+export type BareLongFigures = LongSeriesFigures;
 
 /**
  * h in the bare page, with the app's image cache cap: the first drawing of
