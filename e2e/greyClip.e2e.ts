@@ -7,10 +7,10 @@
  * range (further requests of the object in the demo server's log).
  */
 import { describe, expect, it } from 'vitest';
-import { newPhone, openApp, PROFILES } from './support/browser';
-import { answerPopup, screen } from './support/app';
-import { expectImageShown, imagePosition, openViewerInDemo, viewerPart } from './support/viewer';
-import { CLIP_FRAMES, dragToLastImage, GREY_CLIP_SERIES, greyClipFixtures, SMALL_CACHE_MB, useLongSeriesServer } from './support/longSeries';
+import { PROFILES } from './support/browser';
+import { screen } from './support/app';
+import { imagePosition, viewerPart } from './support/viewer';
+import { CLIP_FRAMES, dragToLastImage, GREY_CLIP_SERIES, greyClipFixtures, openSeriesOnPhone, SMALL_CACHE_MB, useLongSeriesServer } from './support/longSeries';
 
 const MIB = 1024 * 1024;
 /** The clip's file, as the generator writes it. */
@@ -20,15 +20,8 @@ const running = useLongSeriesServer(SMALL_CACHE_MB, greyClipFixtures);
 
 describe.each(PROFILES)('a grey clip larger than the image cache (%s)', (profile) => {
   it('opens after the big-file question and reaches its last frame within the cap', async () => {
-    const { server, browser } = running();
-    const { context, page } = await newPhone(browser, profile);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await openApp(page);
-    server.controls.clearRequests();
-    await openViewerInDemo(page, GREY_CLIP_SERIES);
-    await answerPopup(page, 'Yes');
-    await expectImageShown(page);
+    const { server } = running();
+    const { context, page, errors } = await openSeriesOnPhone(running(), profile, GREY_CLIP_SERIES, 'Yes');
     expect(await viewerPart(page, 'stackPosition').textContent()).toMatch(new RegExp(`Im: 1 / ${CLIP_FRAMES}`));
     await dragToLastImage(page);
     await expect.poll(() => imagePosition(page), { timeout: 60000 }).toBe(CLIP_FRAMES);

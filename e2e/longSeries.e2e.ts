@@ -8,10 +8,10 @@
  * generator wrote.
  */
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { newPhone, openApp, PROFILES, type PhoneProfile } from './support/browser';
+import type { Page } from 'playwright-core';
+import { PROFILES } from './support/browser';
 import { screen } from './support/app';
-import { expectImageShown, imagePosition, openViewerInDemo, viewerPart } from './support/viewer';
+import { imagePosition, viewerPart } from './support/viewer';
 import {
   CLIP_FRAMES,
   CLIP_SERIES,
@@ -20,6 +20,7 @@ import {
   LONG_CT_SLICES,
   longCtIndexOf,
   longCtLocation,
+  openSeriesOnPhone,
   SMALL_CACHE_MB,
   useLongSeriesServer,
 } from './support/longSeries';
@@ -63,22 +64,9 @@ function isOneRun(indices: number[]): boolean {
 /** The most slices that fit in the small cache, at least. */
 const MOST_SLICES = Math.floor((SMALL_CACHE_MB * MIB) / SLICE_BYTES);
 
-/** A phone showing the first image of a series in demo mode, the requests counted from its opening, and the page's errors. */
-async function openSeries(profile: PhoneProfile, series: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { server, browser } = running();
-  const { context, page } = await newPhone(browser, profile);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await openApp(page);
-  server.controls.clearRequests();
-  await openViewerInDemo(page, series);
-  await expectImageShown(page);
-  return { context, page, errors };
-}
-
 describe.each(PROFILES)('a series and a clip longer than the image cache (%s)', (profile) => {
   it('opens the 2,000-slice CT, fills the cache around its first image only, and reaches its last image', async () => {
-    const { context, page, errors } = await openSeries(profile, LONG_CT_SERIES);
+    const { context, page, errors } = await openSeriesOnPhone(running(), profile, LONG_CT_SERIES);
     expect(await positionText(page)).toMatch(new RegExp(`^Im: 1 / ${LONG_CT_SLICES}`));
     // The bar ends once the cache is full around the image shown, though most of the series is not in it.
     await expect.poll(() => prefetchBar(page).count(), { timeout: 60000 }).toBe(0);
@@ -115,7 +103,7 @@ describe.each(PROFILES)('a series and a clip longer than the image cache (%s)', 
   });
 
   it('opens the 600-frame colour clip and reaches its last frame', async () => {
-    const { context, page, errors } = await openSeries(profile, CLIP_SERIES);
+    const { context, page, errors } = await openSeriesOnPhone(running(), profile, CLIP_SERIES);
     expect(await positionText(page)).toMatch(new RegExp(`^Im: 1 / ${CLIP_FRAMES}`));
     await expect.poll(() => prefetchBar(page).count(), { timeout: 60000 }).toBe(0);
     await dragToLastImage(page);

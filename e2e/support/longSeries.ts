@@ -12,10 +12,10 @@ import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { screen } from './app';
-import { Touch } from './viewer';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, openApp, type PhoneProfile } from './browser';
+import { answerPopup, screen } from './app';
+import { expectImageShown, openViewerInDemo, Touch } from './viewer';
 import { startServer, type RunningServer } from '../../server/src/app';
 import type { TestControls } from '../../server/src/http/controls';
 import { generateLargeSeries } from '../../server/src/corpus/generate-large';
@@ -47,17 +47,15 @@ export function longCtLocation(index: number): number {
   return -250 + index;
 }
 
-/** The generated objects, made once per machine (a change of the generators wants a new version here). */
-async function generatedFixtures(): Promise<string> {
-  const dir = join(tmpdir(), 'nimbra-long-series-v1');
+/**
+ * The folder `name` in the temporary folder, made once per machine by `make`
+ * into a folder of its own and moved into place when complete.
+ */
+async function madeOnce(name: string, make: (folder: string) => Promise<void>): Promise<string> {
+  const dir = join(tmpdir(), name);
   if (existsSync(join(dir, 'complete'))) return dir;
-  const making = await mkdtemp(join(tmpdir(), 'nimbra-long-series-making-'));
-  await generateLargeSeries(join(making, 'generated', 'ct'), LONG_CT_SLICES, {
-    studyKey: LONG_CT_KEY,
-    seriesKey: LONG_CT_KEY,
-    seriesDescription: `Synthetic phantom ${LONG_CT_SLICES} slices`,
-  });
-  await generateClips(join(making, 'generated', 'clip'), { frames: CLIP_FRAMES, studyKey: CLIP_KEY, seriesKey: CLIP_KEY });
+  const making = await mkdtemp(join(tmpdir(), `${name}-making-`));
+  await make(making);
   await writeFile(join(making, 'complete'), '');
   try {
     await rename(making, dir);
@@ -66,6 +64,18 @@ async function generatedFixtures(): Promise<string> {
     await rm(making, { recursive: true, force: true });
   }
   return dir;
+}
+
+/** The generated objects, made once per machine (a change of the generators wants a new version here). */
+function generatedFixtures(): Promise<string> {
+  return madeOnce('nimbra-long-series-v1', async (making) => {
+    await generateLargeSeries(join(making, 'generated', 'ct'), LONG_CT_SLICES, {
+      studyKey: LONG_CT_KEY,
+      seriesKey: LONG_CT_KEY,
+      seriesDescription: `Synthetic phantom ${LONG_CT_SLICES} slices`,
+    });
+    await generateClips(join(making, 'generated', 'clip'), { frames: CLIP_FRAMES, studyKey: CLIP_KEY, seriesKey: CLIP_KEY });
+  });
 }
 
 export interface LongSeriesServer {
@@ -113,19 +123,11 @@ const GREY_CLIP_KEY = 'grey-clip';
 export const GREY_CLIP_SERIES = stableUid(`${GREY_CLIP_KEY}:series`);
 
 /** The 600-frame 16-bit grey clip (370 MB), made once per machine into a folder of its own. */
-export async function greyClipFixtures(): Promise<string> {
-  const dir = join(tmpdir(), 'nimbra-grey-clip-v1');
-  if (existsSync(join(dir, 'complete'))) return dir;
-  const making = await mkdtemp(join(tmpdir(), 'nimbra-grey-clip-making-'));
-  await mkdir(join(making, 'generated', 'grey-clip'), { recursive: true });
-  await writeFile(join(making, 'generated', 'grey-clip', 'grey.dcm'), greyClipFile({ frames: CLIP_FRAMES, studyKey: GREY_CLIP_KEY, seriesKey: GREY_CLIP_KEY }));
-  await writeFile(join(making, 'complete'), '');
-  try {
-    await rename(making, dir);
-  } catch {
-    await rm(making, { recursive: true, force: true });
-  }
-  return dir;
+export function greyClipFixtures(): Promise<string> {
+  return madeOnce('nimbra-grey-clip-v1', async (making) => {
+    await mkdir(join(making, 'generated', 'grey-clip'), { recursive: true });
+    await writeFile(join(making, 'generated', 'grey-clip', 'grey.dcm'), greyClipFile({ frames: CLIP_FRAMES, studyKey: GREY_CLIP_KEY, seriesKey: GREY_CLIP_KEY }));
+  });
 }
 
 /**
@@ -160,4 +162,26 @@ export async function dragToLastImage(page: Page): Promise<void> {
   const touch = await Touch.on(page);
   // The finger ends below the bar: it keeps the bar (pointer capture), which takes a place past its end as the last image.
   await touch.gesture([{ x, y: bar.y + 4 }], [{ x, y: bar.y + bar.height + 30 }]);
+}
+
+/**
+ * A phone showing the first image of a series in demo mode (after `answer`
+ * to the big-file question, when given), the server's requests counted from
+ * its opening, and the page's errors.
+ */
+export async function openSeriesOnPhone(
+  { server, browser }: { server: LongSeriesServer; browser: Browser },
+  profile: PhoneProfile,
+  series: string,
+  answer?: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { context, page } = await newPhone(browser, profile);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openApp(page);
+  server.controls.clearRequests();
+  await openViewerInDemo(page, series);
+  if (answer) await answerPopup(page, answer);
+  await expectImageShown(page);
+  return { context, page, errors };
 }
