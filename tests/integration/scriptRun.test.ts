@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { alive } from '../../server/src/cluster/processes';
 
 const setup = fileURLToPath(new URL('../../scripts/setup.mjs', import.meta.url));
 
@@ -21,15 +22,6 @@ const WRAPPER = `
 const { run } = await import(${JSON.stringify(setup)});
 process.exit(await run(process.execPath, ['-e', ${JSON.stringify(COMMAND)}]));
 `;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('a command run by the start wrapper', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('gets %s sent to the wrapper alone, stops, and the wrapper ends after it', async (signal) => {

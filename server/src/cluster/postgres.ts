@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chownTree, freePort, systemUser, tail } from './processes';
+import { alive, chownTree, freePort, systemUser, tail } from './processes';
 
 export interface RunningPostgres {
   host: string;
@@ -25,15 +25,6 @@ export interface RunningPostgres {
 
 const ROLE = 'orthanc';
 const DATABASE = 'orthanc';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function startPostgres(bin: string, dir: string): Promise<RunningPostgres> {
   const owner = systemUser('postgres');

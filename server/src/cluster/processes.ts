@@ -130,3 +130,13 @@ export function spawnManaged(command: string, args: readonly string[], options: 
     },
   };
 }
+
+/** Whether a process of that PID is still there (signal 0 only asks). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
